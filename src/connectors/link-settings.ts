@@ -1,5 +1,4 @@
-import type { ClientInstrumentRecord } from '../serial-manager/types.js';
-import { parseSettingsText } from '../serial-manager/manager.js';
+import { parseSettingsText, type ClientInstrumentRecord } from './link.js';
 import { resolveProtocol, type Protocol } from './protocols/index.js';
 import { parseStringEnds } from './util/index.js';
 

@@ -1,7 +1,6 @@
 import { read as fsRead } from 'node:fs';
 import { promisify } from 'node:util';
-import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData, OnStatus } from '../serial-manager/types.js';
-import type { OnLost, SerialPortInfo } from '../serial-manager/manager.js';
+import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData, OnStatus, OnLost, SerialPortInfo } from './link.js';
 import { ACK, createLinkFramer } from './protocols/index.js';
 import { readLinkSettings } from './link-settings.js';
 import { parsePollInterval, parsePollMessages } from './util/index.js';

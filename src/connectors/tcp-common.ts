@@ -1,4 +1,4 @@
-import type { Connections } from '../serial-manager/types.js';
+import type { Connections, LinkEventLog } from './link.js';
 
 /** A port as configured: a number, or a text of one; anything else is not a number. */
 export function toPortNumber(value: unknown): number {
@@ -75,4 +75,4 @@ export const globalTimers: ConnectorTimers = {
 };
 
 /** Event writer of the event log: event text, instrument id, username. */
-export type LogEvent = (event: string, instrumentId?: number | string, username?: string) => void;
+export type LogEvent = LinkEventLog;

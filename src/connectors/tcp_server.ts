@@ -1,6 +1,5 @@
 import net from 'node:net';
-import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData, OnStatus } from '../serial-manager/types.js';
-import { instrumentKey } from '../serial-manager/manager.js';
+import { instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
 import { ACK, createLinkFramer } from './protocols/index.js';
 import { readLinkSettings } from './link-settings.js';
 import {

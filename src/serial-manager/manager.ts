@@ -1,64 +1,26 @@
-import type {
-  ClientInstrumentRecord,
-  ConnectionHandle,
-  Connections,
-  Db,
-  OnData,
-  OnStatus,
-} from './types.js';
+import {
+  instrumentKey,
+  parseSettingsText,
+  type ClientInstrumentRecord,
+  type ConnectionHandle,
+  type Connections,
+  type Connectors,
+  type Db,
+  type OnData,
+  type OnStatus,
+  type SerialPortInfo,
+} from '../connectors/link.js';
+
+export type { Connectors, OnLost, SerialPortInfo, SerialConnector, StreamConnector, FileReaderConnector } from '../connectors/link.js';
+export { instrumentKey, parseSettingsText } from '../connectors/link.js';
 
 export const RELEASE_TIMEOUT_MS = 3000;
 export const RETRY_BASE_MS = 5000;
 export const RETRY_MAX_MS = 60000;
 
-/** `onLost(reason?)`: the port closed unasked (no reason) or its open was refused (the error text). */
-export type OnLost = (reason?: string) => void;
-
-export type SerialConnector = (
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  onLost: OnLost,
-) => unknown;
-
-export type StreamConnector = (
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-) => unknown;
-
-export type FileReaderConnector = (
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  db: Db | undefined,
-) => unknown;
-
-/** Connectors by `method_id`; 4 (folders) is optional until a file reader is registered. */
-export interface Connectors {
-  1: SerialConnector;
-  2: StreamConnector;
-  3: StreamConnector;
-  4?: FileReaderConnector;
-}
-
 export interface ManagerTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
-}
-
-/** As the serial-port library lists a port; only `path` is sure to be there. */
-export interface SerialPortInfo {
-  path: string;
-  manufacturer?: string;
-  serialNumber?: string;
-  pnpId?: string;
-  locationId?: string;
-  productId?: string;
-  vendorId?: string;
 }
 
 /** Releases that a connect must outlast: those of the instruments that `connectUser` dropped. */
@@ -125,23 +87,9 @@ const realTimers: ManagerTimers = {
 
 const FINISHED: Promise<void> = Promise.resolve();
 
-export function instrumentKey(username: string, id: number | string): string {
-  return `${username}:${id}`;
-}
-
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-/** Absent or empty text is an empty object; a JSON value that is not an object reads as one too. */
-export function parseSettingsText(text: unknown): Record<string, unknown> {
-  if (text === undefined || text === null || (typeof text === 'string' && text.trim() === '')) return {};
-  if (typeof text === 'object') return Array.isArray(text) ? {} : (text as Record<string, unknown>);
-  const value: unknown = JSON.parse(String(text));
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 /** A number as is; a text holding a decimal number (blanks allowed) as that number; anything else NaN. */
