@@ -19,6 +19,7 @@ import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
+import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
   setDecryptErrorReporter((err: unknown, details: { tags: Record<string, string>; extra: Record<string, unknown> }) =>
     reporter.captureException(err, details),
   );
+  // The one API failure reporter of the process: every call site shares its throttle.
+  installApiErrorReporter(createApiErrorReporter({ capture: (message, event) => reporter.captureMessage(message, event) }));
   console.log(`[startup] Orvane-x ${version} (${reportingEnv}, ${release}${dsn ? '' : ', no error reporting'})`);
 
   if (!(await shell.requestSingleInstanceLock())) {
