@@ -121,6 +121,10 @@ export function createGateway(deps: GatewayDeps) {
     getDb: () => db,
     getWindow: () => window,
     isQuitting: () => isQuitting,
+    /** The environment switch leaves by its own road, past the quit handler. */
+    markQuitting: () => {
+      isQuitting = true;
+    },
     quitDrainState: () => quitDrain,
     version: deps.shell.version,
     reporter,

@@ -11,8 +11,8 @@ import { createTrayIcon } from '../platform/tray.js';
 import { createPowerMonitor } from '../platform/power.js';
 import { initDatabase, DATABASE_FILE_NAME } from '../db-migrations.js';
 import { retryWhileBusy } from '../db-busy.js';
-import * as environment from '../environment.js';
-import { configValue, loadDotEnv, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
+import { createEnvironment } from '../environment.js';
+import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
 import { createGateway, type ErrorReporter } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
@@ -20,6 +20,9 @@ import { createConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
 import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
+import { createClientInstruments } from '../client-instruments.js';
+import { registerSessionOperations } from './session-operations.js';
+import { registerEnvironmentOperations } from './environment-operations.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
   const bridge = createBridge();
   const power = createPowerMonitor();
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
+  const environment = createEnvironment(null, { hosts: readApiHosts(shell.appRoot) });
   let secretsUsable = false;
   // The manager outlives nothing it is handed: the event log is bound once the core exists.
   let gatewayRef: ReturnType<typeof createGateway> | null = null;
@@ -104,14 +108,33 @@ async function main(): Promise<void> {
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     connections: links,
-    registerOperations: (core) =>
-      registerInstrumentOperations({
+    registerOperations: (core) => {
+      const onStatus = core.intake.notifySerialStatus;
+      const onData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
+        core.intake.onInstrumentData(username, id, text, options);
+      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      const sessions = createClientInstruments({
+        getDb: core.getDb,
+        getApiHost: () => environment.getApiHost(),
+        links,
+        onStatus,
+        onData,
+        logEvent: core.logEvent,
+      });
+      registerSessionOperations(bridge, sessions);
+      registerEnvironmentOperations({
         bridge,
+        environment,
         getDb: core.getDb,
         links,
-        onStatus: core.intake.notifySerialStatus,
-        onData: (username, id, text, options) => core.intake.onInstrumentData(username, id, text, options),
-      }),
+        clearLinkStatuses: core.intake.clearLinkStatuses,
+        markQuitting: core.markQuitting,
+        relaunchAndExit: () => {
+          shell.relaunch();
+          shell.exit(0);
+        },
+      });
+    },
   });
   gatewayRef = gateway;
   gateway.start();
