@@ -3,6 +3,7 @@
  * single-instance rule, then the ready sequence.
  */
 import { join } from 'node:path';
+import { hostname } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { createShell } from '../platform/shell.js';
 import { createBridge } from '../platform/bridge.js';
@@ -23,6 +24,8 @@ import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.j
 import { createClientInstruments } from '../client-instruments.js';
 import { registerSessionOperations } from './session-operations.js';
 import { registerEnvironmentOperations } from './environment-operations.js';
+import { createDeviceIdentity, type DeviceIdentity } from '../device-identity.js';
+import { createDeviceReport } from '../device-report.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -66,6 +69,9 @@ async function main(): Promise<void> {
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
   const environment = createEnvironment(null, { hosts: readApiHosts(shell.appRoot) });
   let secretsUsable = false;
+  // Both exist from the ready sequence on: the OS secret storage is usable only from then.
+  let deviceIdentity: DeviceIdentity | null = null;
+  const loginFields = () => deviceIdentity?.loginFields() ?? {};
   // The manager outlives nothing it is handed: the event log is bound once the core exists.
   let gatewayRef: ReturnType<typeof createGateway> | null = null;
   const links = createConnectionManager({
@@ -84,6 +90,7 @@ async function main(): Promise<void> {
       setSecretStorage(storage);
       secretsUsable = storage.isEncryptionAvailable();
       if (!secretsUsable) console.error('[auth] OS secret storage is not available: logins cannot be stored');
+      deviceIdentity = createDeviceIdentity(dir, storage, hostname(), process.platform);
     },
     getEnvironment: environment.getEnvironment,
     getApiHost: () => environment.getApiHost(),
@@ -120,6 +127,7 @@ async function main(): Promise<void> {
         onStatus,
         onData,
         logEvent: core.logEvent,
+        loginFields,
       });
       registerSessionOperations(bridge, sessions);
       registerEnvironmentOperations({
@@ -133,6 +141,13 @@ async function main(): Promise<void> {
           shell.relaunch();
           shell.exit(0);
         },
+      });
+    },
+    afterOpen: (core) => {
+      // Detached: no instrument waits on a request whose only effect is a label.
+      const devices = createDeviceReport({ getDb: core.getDb, getApiHost: () => environment.getApiHost(), loginFields });
+      void devices.reportDeviceForSessions('startup').catch((err: unknown) => {
+        console.error(`[startup] device report pass failed: ${(err as Error)?.message ?? err}`);
       });
     },
   });
