@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCloudSim, type CloudSim, type CloudSimOptions, type SimFault, type SimUserSeed } from '../../tools/cloud-sim/index.js';
 import { USAGE, runCli } from '../../tools/cloud-sim/cli.js';
@@ -681,8 +682,9 @@ describe('cloud-sim: close', () => {
     sim.fault('login', { kind: 'hang' }, { times: 1 });
     sim.fault('instruments', { kind: 'delay', delayMs: 60_000 }, { times: 1 });
     await call(sim, 'POST', '/api/v5/logout', { token: 'tok-ana' }); // leaves a kept-alive connection
-    const hung = login(sim, { username: 'ana', password: 'secreto' });
-    const delayed = call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana' });
+    const patient = new AbortController().signal;
+    const hung = call(sim, 'POST', '/api/v5/login', { body: { username: 'ana', password: 'secreto' }, signal: patient });
+    const delayed = call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana', signal: patient });
     const waiting = expect(sim.waitForRequests('upload')).rejects.toThrow(/closed/);
     await sim.waitForRequests((r) => r.route === 'instruments');
     await sim.close();
@@ -692,6 +694,29 @@ describe('cloud-sim: close', () => {
     const refused = await failureOf(fetch(`${sim.url}/api/v5/login`, { method: 'POST', signal: AbortSignal.timeout(2000) }));
     expect(refused.cause?.code).toBe('ECONNREFUSED');
     await sim.close(); // a second close is harmless
+  });
+
+  it('leaves nothing that keeps a process alive', async () => {
+    // a fresh process, so that no other test's sockets or timers blur the count
+    const index = join(import.meta.dirname, '..', '..', 'dist', 'tools', 'cloud-sim', 'index.js');
+    const script = `
+      import { startCloudSim } from ${JSON.stringify(pathToFileURL(index).href)};
+      const sim = await startCloudSim({ users: [{ username: 'a', password: 'p', tokens: ['t'] }], latencyMs: 60000 });
+      sim.fault('login', { kind: 'hang' });
+      const opts = { method: 'POST', headers: { Authorization: 'Bearer t' } };
+      const pending = [fetch(sim.url + '/api/v5/login', opts), fetch(sim.url + '/api/v5/logout', opts)].map((p) => p.catch(() => 'dropped'));
+      await sim.waitForRequests((r) => true, 2);
+      await sim.close();
+      console.log(JSON.stringify(await Promise.all(pending)));
+      setImmediate(() => console.log(JSON.stringify(process.getActiveResourcesInfo().filter((k) => k !== 'PipeWrap'))));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out.trim().split('\n')).toEqual(['["dropped","dropped"]', '[]']);
   });
 });
 
