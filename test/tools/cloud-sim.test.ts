@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSim, type CloudSim, type CloudSimOptions, type SimFault, type SimUserSeed } from '../../tools/cloud-sim/index.js';
 import { USAGE, runCli } from '../../tools/cloud-sim/cli.js';
 
@@ -252,6 +252,21 @@ describe('cloud-sim: uploads', () => {
     expect(sim.uploads()).toEqual([]);
   });
 
+  it('answers 500 and stores nothing when a reply function fails', async () => {
+    const sim = await startSim();
+    sim.setSendToDevice('ana', 7, () => {
+      throw new Error('reply bug');
+    });
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+    cleanups.push(() => spy.mockRestore());
+    const r = await upload(sim, 'tok-ana', 5100);
+    expect(r.status).toBe(500);
+    expect(r.json.meta.code).toBe(500);
+    expect(sim.uploads()).toEqual([]);
+    expect(String(errors[0])).toContain('reply bug');
+  });
+
   it('matches a missing port to an instrument without one', async () => {
     const sim = await startSim();
     sim.addInstrument('bea', { id: 12, name: 'Sin puerto', settings: {} });
@@ -446,6 +461,46 @@ describe('cloud-sim: request recording', () => {
     ]);
     expect(sim.requests[1].endTime).toBe(6_000);
     expect(() => sim.setLatency(-1)).toThrow(/latency/);
+  });
+
+  it('keeps answering on real timers under fake ones, and stamps requests with the fake clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 1_700_000_000_000 });
+    cleanups.push(() => vi.useRealTimers());
+    const sim = await startSim();
+    sim.fault('upload', { kind: 'delay', delayMs: 20 }, { times: 1 });
+    const res = await fetch(`${sim.url}/api/v5/client-instrument-logs`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-ana' },
+      body: JSON.stringify({ port: 5100, text: 'x', version: '1' }),
+    });
+    expect(res.status).toBe(200);
+    await res.text();
+    expect(sim.requests[0].time).toBe(1_700_000_000_000);
+  });
+
+  it('refuses a body over the limit with 413 and drops the connection', async () => {
+    const sim = await startSim({ maxBodyBytes: 64 });
+    // the 413 may reach the client before it has sent everything, or the drop may come first
+    const outcome = await upload(sim, 'tok-ana', 5100, 'x'.repeat(10_000)).then(
+      (r) => r.status,
+      () => 'dropped',
+    );
+    expect([413, 'dropped']).toContain(outcome);
+    expect(sim.requests).toEqual([]);
+    const retry = await upload(sim, 'tok-ana', 5100, 'short');
+    expect(retry.status).toBe(200);
+    expect(sim.uploads().map((u) => u.text)).toEqual(['short']);
+  });
+
+  it('answers odd paths without failing: a bad escape, a double slash', async () => {
+    const sim = await startSim();
+    sim.addQueueEntry({ id: 1, client_instrument_id: 7 });
+    expect((await call(sim, 'PATCH', '/api/v5/message-queues/%E0', { token: 'tok-ana', body: { status_id: 2 } })).status).toBe(404);
+    expect((await call(sim, 'GET', '//api/v5/login')).status).toBe(404);
+    expect(sim.requests.map((r) => [r.route, r.path])).toEqual([
+      ['confirm', '/api/v5/message-queues/%E0'],
+      ['unknown', '//api/v5/login'],
+    ]);
   });
 
   it('waits for requests still to come, and counts those already received', async () => {

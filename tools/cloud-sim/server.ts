@@ -129,7 +129,8 @@ function refusalBody(status: number): unknown {
 }
 
 export async function startCloudSim(options: CloudSimOptions = {}): Promise<CloudSim> {
-  const now = options.now ?? Date.now;
+  // read through the global each time, so that a test's fake Date is the clock
+  const now = options.now ?? (() => Date.now());
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const store = createStore(now);
   const ctx: RouteContext = { store, sendToDevice: options.sendToDevice };
@@ -240,10 +241,14 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
   }
 
   async function respond(req: http.IncomingMessage, res: http.ServerResponse, rawBody: string): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://cloud-sim');
-    const matched = matchRoute(req.method ?? 'GET', url.pathname);
+    // split by hand: a URL parser would read "//x/..." as a host
+    const target = req.url ?? '/';
+    const cut = target.indexOf('?');
+    const pathname = cut < 0 ? target : target.slice(0, cut);
+    const rawQuery = cut < 0 ? '' : target.slice(cut + 1);
+    const matched = matchRoute(req.method ?? 'GET', pathname);
     const query: Record<string, string> = {};
-    for (const [key, value] of url.searchParams) query[key] = value;
+    for (const [key, value] of new URLSearchParams(rawQuery)) query[key] = value;
     let body: unknown;
     if (rawBody !== '') {
       try {
@@ -252,8 +257,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
         body = undefined;
       }
     }
-    if (options.control && url.pathname.startsWith(CONTROL_PREFIX)) {
-      return send(res, null, controlAnswer(sim, req.method ?? 'GET', url.pathname, body));
+    if (options.control && pathname.startsWith(CONTROL_PREFIX)) {
+      return send(res, null, controlAnswer(sim, req.method ?? 'GET', pathname, body));
     }
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' ? /^Bearer (.+)$/.exec(auth)?.[1] : undefined;
@@ -261,8 +266,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       seq: ++seq,
       route: matched.route,
       method: req.method ?? 'GET',
-      path: url.pathname,
-      rawQuery: url.search.replace(/^\?/, ''),
+      path: pathname,
+      rawQuery,
       query,
       headers: { ...req.headers },
       rawBody,
