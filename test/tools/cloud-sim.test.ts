@@ -662,6 +662,7 @@ describe('cloud-sim: scripted faults', () => {
     ['a status of 42', { kind: 'status', status: 42 }],
     ['a status fault without status', { kind: 'status' } as unknown as SimFault],
     ['a negative delay', { kind: 'delay', delayMs: -1 }],
+    ['a cut at a fraction of a byte', { kind: 'cut', cutAtBytes: 1.5 }],
   ])('refuses to script %s', async (_name, fault) => {
     const sim = await startSim();
     expect(() => sim.fault('upload', fault)).toThrow(/cloud-sim/);

@@ -100,4 +100,7 @@ export function checkFault(fault: SimFault): void {
     throw new Error(`cloud-sim: delayMs must be a finite number of 0 or more, got ${String(delay)}`);
   }
   if (fault.kind === 'delay' && delay === undefined) throw new Error('cloud-sim: a delay fault needs delayMs');
+  if (fault.kind === 'cut' && fault.cutAtBytes !== undefined && !(Number.isInteger(fault.cutAtBytes) && fault.cutAtBytes >= 0)) {
+    throw new Error(`cloud-sim: cutAtBytes must be a whole number of 0 or more, got ${String(fault.cutAtBytes)}`);
+  }
 }
