@@ -71,7 +71,7 @@ const login = (sim: CloudSim, body: unknown) => call(sim, 'POST', '/api/v5/login
 const upload = (sim: CloudSim, token: string, port: unknown, text = 'H|\\^&|||result', version: unknown = '0.1.0') =>
   call(sim, 'POST', '/api/v5/client-instrument-logs', { token, body: { port, text, version } });
 
-/** The failure a fetch ends with, or null when it did not fail. */
+/** The failure a request ends with; fails the test when it succeeds. */
 async function failureOf(promise: Promise<unknown>): Promise<Error & { cause?: { code?: string } }> {
   try {
     await promise;
