@@ -1,5 +1,6 @@
 import { read as fsRead } from 'node:fs';
 import { promisify } from 'node:util';
+import { realTimers, type Timers } from '../platform/timers.js';
 import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData, OnStatus, OnLost, SerialPortInfo } from './link.js';
 import { ACK, createLinkFramer } from './protocols/index.js';
 import { readLinkSettings } from './link-settings.js';
@@ -38,21 +39,6 @@ export interface SerialLibrary {
 }
 
 export type LoadedSerialLibrary = { library: SerialLibrary; error?: undefined } | { library?: undefined; error: string };
-
-export interface SerialTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(timer: unknown): void;
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-}
-
-// Looked up at call time, so that timers faked after import are honoured.
-const globalTimers: SerialTimers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (timer) => globalThis.clearInterval(timer as ReturnType<typeof setInterval>),
-  setTimeout: ((...args: Parameters<typeof setTimeout>) => globalThis.setTimeout(...args)) as typeof setTimeout,
-  clearTimeout: ((id) => globalThis.clearTimeout(id)) as typeof clearTimeout,
-};
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -188,7 +174,7 @@ export function parseSerialFlags(value: unknown): Record<string, boolean> | unde
 export interface SerialConnectorOptions {
   /** From `loadSerialLibrary`. */
   library: LoadedSerialLibrary;
-  timers?: SerialTimers;
+  timers?: Timers;
 }
 
 export type SerialHandle = ConnectionHandle & {
@@ -204,7 +190,7 @@ export type SerialHandle = ConnectionHandle & {
  */
 export function createSerialConnector(options: SerialConnectorOptions) {
   const { library, error: loadError } = options.library;
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? realTimers;
 
   function connectSerial(
     instrument: ClientInstrumentRecord,

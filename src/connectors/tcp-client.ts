@@ -1,17 +1,14 @@
 import net from 'node:net';
-import { instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
+import { realTimers, type Timers } from '../platform/timers.js';
+import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
 import { ACK, createLinkFramer } from './protocols/index.js';
-import { readLinkSettings } from './link-settings.js';
+import { firstText, readLinkSettings } from './link-settings.js';
 import { parsePollInterval, parsePollMessages } from './util/index.js';
 import {
   invalidPortText,
   socketErrorText,
   checkPort,
-  dropHandle,
-  firstText,
-  globalTimers,
   toPortNumber,
-  type ConnectorTimers,
 } from './tcp-common.js';
 
 const TAG = '[tcp-client]';
@@ -21,7 +18,7 @@ export const RECONNECT_DELAY_MS = 5000;
 
 export interface TcpClientOptions {
   /** Redial, poll and idle-framing timers. */
-  timers?: ConnectorTimers;
+  timers?: Timers;
 }
 
 /**
@@ -37,7 +34,7 @@ export function connectTcpClient(
   options: TcpClientOptions = {},
 ): void {
   const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? realTimers;
   const key = instrumentKey(username, id);
 
   const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
@@ -67,8 +64,8 @@ export function connectTcpClient(
   let socket: net.Socket | undefined;
   // Only a socket whose connect has completed takes bytes: during a dial they could be lost unseen.
   let connected = false;
-  let redialTimer: ReturnType<typeof setTimeout> | undefined;
-  let pollTimer: ReturnType<typeof setInterval> | undefined;
+  let redialTimer: unknown;
+  let pollTimer: unknown;
   let pollIndex = 0;
 
   function stopPolling(): void {

@@ -1,5 +1,3 @@
-import type { Connections, LinkEventLog } from './link.js';
-
 /** A port as configured: a number, or a text of one; anything else is not a number. */
 export function toPortNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -38,41 +36,3 @@ export function socketErrorText(err: unknown): string {
 export function invalidPortText(raw: unknown): string {
   return `invalid port ${JSON.stringify(raw)} (expected 1-65535)`;
 }
-
-/** The first non-blank text among the values, trimmed. */
-export function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return undefined;
-}
-
-/** Stops the key's previous handle without waiting for its release, and forgets it. */
-export function dropHandle(connections: Connections, key: string, tag: string): void {
-  const previous = connections.get(key);
-  if (!previous) return;
-  connections.delete(key);
-  try {
-    void Promise.resolve(previous.disconnect()).catch(() => undefined);
-  } catch (err) {
-    console.error(`${tag} disconnect of the previous link of ${key} failed:`, err);
-  }
-}
-
-export interface ConnectorTimers {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-  setInterval: typeof setInterval;
-  clearInterval: typeof clearInterval;
-}
-
-// Looked up at call time, so that timers faked after import are honoured.
-export const globalTimers: ConnectorTimers = {
-  setTimeout: ((...args: Parameters<typeof setTimeout>) => globalThis.setTimeout(...args)) as typeof setTimeout,
-  clearTimeout: ((id) => globalThis.clearTimeout(id)) as typeof clearTimeout,
-  setInterval: ((...args: Parameters<typeof setInterval>) => globalThis.setInterval(...args)) as typeof setInterval,
-  clearInterval: ((id) => globalThis.clearInterval(id)) as typeof clearInterval,
-};
-
-/** Event writer of the event log: event text, instrument id, username. */
-export type LogEvent = LinkEventLog;

@@ -1,16 +1,12 @@
 import net from 'node:net';
-import { instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
+import { realTimers, type Timers } from '../platform/timers.js';
+import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type LinkEventLog, type OnData, type OnStatus } from './link.js';
 import { ACK, createLinkFramer } from './protocols/index.js';
-import { readLinkSettings } from './link-settings.js';
+import { firstText, readLinkSettings } from './link-settings.js';
 import {
   invalidPortText,
   checkPort,
-  dropHandle,
-  firstText,
-  globalTimers,
   toPortNumber,
-  type ConnectorTimers,
-  type LogEvent,
 } from './tcp-common.js';
 import { createPeerCheck, createRefusalLog, displayAddress, type RefusalLog } from './tcp-peer.js';
 
@@ -18,18 +14,18 @@ const TAG = '[tcp]';
 
 export interface TcpServerOptions {
   /** Event writer; a refused foreign peer is recorded through it. Does nothing by default. */
-  logEvent?: LogEvent;
+  logEvent?: LinkEventLog;
   /** Wall clock, for the hourly refusal event. */
   now?: () => number;
   /** Which refusals were recorded lately; by default one log shared by the whole process. */
   refusals?: RefusalLog;
   /** Timers of the link's idle framing. */
-  timers?: ConnectorTimers;
+  timers?: Timers;
 }
 
 const processRefusals = createRefusalLog();
 
-/** The handle this connector files: `server` lets a listener recognise its own entry. */
+/** The handle this connector files, with its listener; ownership is tested on the handle itself. */
 export interface TcpServerHandle extends ConnectionHandle {
   server: net.Server;
   disconnect(): Promise<void>;
@@ -52,7 +48,7 @@ export function connectTcp(
   const logEvent = options.logEvent ?? (() => undefined);
   const now = options.now ?? Date.now;
   const refusals = options.refusals ?? processRefusals;
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? realTimers;
   const key = instrumentKey(username, id);
 
   const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);

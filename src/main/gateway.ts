@@ -4,7 +4,8 @@
  * handler with its bounded drain. Every collaborator is injected.
  */
 import type Database from 'better-sqlite3';
-import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS, type DrainTimers } from '../drain.js';
+import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS } from '../drain.js';
+import type { Timers } from '../platform/timers.js';
 import type { RetryHandle, RetryHandlers } from '../db-busy.js';
 import { createEventLog, type EventMirror } from './event-log.js';
 import { createIntake, type UploaderView } from './intake.js';
@@ -73,7 +74,7 @@ export interface GatewayDeps {
   /** Steps of other capabilities that run at the end of the post-open sequence (connect sessions, ...). */
   afterOpen?: (core: GatewayCore) => void | Promise<void>;
   now?: () => number;
-  drainTimers?: DrainTimers;
+  drainTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export type QuitDrainState = 'none' | 'in-progress' | 'done';

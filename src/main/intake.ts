@@ -7,6 +7,7 @@ import type { EventLog } from './event-log.js';
 import { PUSH, type Push } from './pushes.js';
 import type { IntakeSpool, SpooledMessage } from './spool.js';
 import { stripNul } from '../connectors/util/index.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export type LinkStatusValue = 'connecting' | 'connected' | 'disconnected' | 'error' | 'port_not_found' | 'reconnecting';
 
@@ -30,7 +31,7 @@ export interface IntakeDeps {
   version: string;
   spool?: IntakeSpool;
   now?: () => number;
-  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface IntakeOptions {
@@ -50,7 +51,7 @@ const SPOOL_MARKS_TABLE = 'intake_spool_replays';
 export function createIntake(deps: IntakeDeps) {
   const push = deps.push ?? (() => {});
   const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? { setTimeout, clearTimeout };
+  const timers = deps.timers ?? realTimers;
   const serialStatuses = new Map<string, LinkStatus>();
   const insertStatements = new WeakMap<Database.Database, Database.Statement>();
   // One reusable transaction wrapper per connection: called inside another it becomes a savepoint.
@@ -63,7 +64,7 @@ export function createIntake(deps: IntakeDeps) {
     }
     return unit;
   }
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: unknown = null;
   let stopped = false;
 
   function insertMessageRow(db: Database.Database, userId: string, clientInstrumentId: number | string, message: string, dateCreated: number, version: string): number {

@@ -1,12 +1,12 @@
 import { connectSerial, listSerialPorts } from '../connectors/serial.js';
 import { connectTcpClient } from '../connectors/tcp-client.js';
 import { connectTcp } from '../connectors/tcp_server.js';
-import type { LogEvent } from '../connectors/tcp-common.js';
+import type { LinkEventLog } from '../connectors/link.js';
+import type { Timers } from '../platform/timers.js';
 import {
   createManagerCore,
   type ConnectionManager,
   type Connectors,
-  type ManagerTimers,
   type SerialPortInfo,
 } from './manager.js';
 
@@ -16,10 +16,10 @@ export * from './manager.js';
 export interface ConnectionManagerOptions {
   /** Replaces the real connectors by `method_id`; 4 (file reader) is connected only when given. */
   connectors?: Partial<Connectors>;
-  timers?: ManagerTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   listPorts?: () => Promise<SerialPortInfo[]>;
   /** Event writer for the TCP listener's refused peers. */
-  logEvent?: LogEvent;
+  logEvent?: LinkEventLog;
 }
 
 /** The connection manager with the real serial and TCP connectors. */

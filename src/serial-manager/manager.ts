@@ -10,6 +10,7 @@ import {
   type OnStatus,
   type SerialPortInfo,
 } from '../connectors/link.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export type { Connectors, OnLost, SerialPortInfo, SerialConnector, StreamConnector, FileReaderConnector } from '../connectors/link.js';
 export { instrumentKey, parseSettingsText } from '../connectors/link.js';
@@ -17,11 +18,6 @@ export { instrumentKey, parseSettingsText } from '../connectors/link.js';
 export const RELEASE_TIMEOUT_MS = 3000;
 export const RETRY_BASE_MS = 5000;
 export const RETRY_MAX_MS = 60000;
-
-export interface ManagerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
 
 /** Releases that a connect must outlast: those of the instruments that `connectUser` dropped. */
 export interface AfterReleases {
@@ -75,15 +71,9 @@ export interface ConnectionManager {
 
 export interface ManagerOptions {
   connectors: Connectors;
-  timers?: ManagerTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   listPorts?: () => Promise<SerialPortInfo[]>;
 }
-
-// Looked up at call time so that fake timers installed after creation still apply.
-const realTimers: ManagerTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const FINISHED: Promise<void> = Promise.resolve();
 

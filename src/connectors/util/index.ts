@@ -11,4 +11,4 @@ export {
   parseStringEnds,
   type SettingsObject,
 } from './settings.js';
-export { createIdleFlusher, type IdleFlusher, type Timers } from './idle-flusher.js';
+export { createIdleFlusher, type IdleFlusher } from './idle-flusher.js';
