@@ -2,6 +2,9 @@
 // import only this file for it; the manager builds on it, never the reverse.
 import type Database from 'better-sqlite3';
 
+/** The one parser of numeric settings such as `method_id` and `communication_control`. */
+export { settingNumber } from './util/index.js';
+
 export type Db = Database.Database;
 
 /** One `client_instruments` row as the manager receives it; both settings are JSON texts. */

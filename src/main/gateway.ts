@@ -10,7 +10,7 @@ import type { RetryHandle, RetryHandlers } from '../db-busy.js';
 import { createEventLog, type EventMirror } from './event-log.js';
 import { createIntake, type UploaderView } from './intake.js';
 import type { IntakeSpool } from './spool.js';
-import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './window.js';
+import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
 
 export interface QuitEventPort {
   preventDefault(): void;

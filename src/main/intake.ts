@@ -7,14 +7,14 @@ import type { EventLog } from './event-log.js';
 import { PUSH, type Push } from './pushes.js';
 import type { IntakeSpool, SpooledMessage } from './spool.js';
 import { stripNul } from '../connectors/util/index.js';
+import type { LinkStatus } from '../serial-manager/types.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 
-export type LinkStatusValue = 'connecting' | 'connected' | 'disconnected' | 'error' | 'port_not_found' | 'reconnecting';
-
-export interface LinkStatus {
+/** The latest status of one link, as the window reads and is pushed it. */
+export interface LinkStatusEntry {
   username: string;
   id: number | string;
-  status: LinkStatusValue | string;
+  status: LinkStatus | string;
   message?: string;
 }
 
@@ -52,7 +52,7 @@ export function createIntake(deps: IntakeDeps) {
   const push = deps.push ?? (() => {});
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? realTimers;
-  const serialStatuses = new Map<string, LinkStatus>();
+  const serialStatuses = new Map<string, LinkStatusEntry>();
   const insertStatements = new WeakMap<Database.Database, Database.Statement>();
   // One reusable transaction wrapper per connection: called inside another it becomes a savepoint.
   const units = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown) => unknown>>();
@@ -231,7 +231,7 @@ export function createIntake(deps: IntakeDeps) {
   };
 
   function notifySerialStatus(username: string, id: number | string, status: string, message?: string): void {
-    const record: LinkStatus = message === undefined ? { username, id, status } : { username, id, status, message };
+    const record: LinkStatusEntry = message === undefined ? { username, id, status } : { username, id, status, message };
     serialStatuses.set(`${username}:${id}`, record);
     const event = STATUS_EVENTS[status];
     if (event) deps.events.logEvent(event(message), id, username);
@@ -253,7 +253,7 @@ export function createIntake(deps: IntakeDeps) {
     notifySerialStatus,
     notifyBlockedStreams,
     notifyNewMessage,
-    getLinkStatuses: (): LinkStatus[] => [...serialStatuses.values()],
+    getLinkStatuses: (): LinkStatusEntry[] => [...serialStatuses.values()],
     clearLinkStatuses: (): void => serialStatuses.clear(),
     getBlockedStreams: (): unknown[] => deps.getUploader?.()?.getBlockedStreams() ?? [],
     /** Ends the retries; one last replay, and a loud line for what only memory still holds. */

@@ -1,6 +1,7 @@
 import {
   instrumentKey,
   parseSettingsText,
+  settingNumber,
   type ClientInstrumentRecord,
   type ConnectionHandle,
   type Connections,
@@ -16,8 +17,9 @@ export type { Connectors, OnLost, SerialPortInfo, SerialConnector, StreamConnect
 export { instrumentKey, parseSettingsText } from '../connectors/link.js';
 
 export const RELEASE_TIMEOUT_MS = 3000;
-export const RETRY_BASE_MS = 5000;
-export const RETRY_MAX_MS = 60000;
+/** A lost serial port is reopened after this, doubling per attempt up to `REOPEN_MAX_MS`. */
+export const REOPEN_BASE_MS = 5000;
+export const REOPEN_MAX_MS = 60000;
 
 /** Releases that a connect must outlast: those of the instruments that `connectUser` dropped. */
 export interface AfterReleases {
@@ -80,13 +82,6 @@ const FINISHED: Promise<void> = Promise.resolve();
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-/** A number as is; a text holding a decimal number (blanks allowed) as that number; anything else NaN. */
-export function toMethodNumber(raw: unknown): number {
-  if (typeof raw === 'number') return raw;
-  if (typeof raw === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(raw)) return Number(raw);
-  return NaN;
 }
 
 export function createManagerCore(options: ManagerOptions): ConnectionManager {
@@ -229,7 +224,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
   ): void {
     guardedStart(instrument, onStatus, () => {
       const raw = parseSettingsText(instrument.instrument_settings).method_id;
-      const method = toMethodNumber(raw);
+      const method = settingNumber(raw);
       switch (method) {
         case 1:
           return startSerial(instrument, request, onStatus, onData, db);
@@ -274,7 +269,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
       record.reported.add(reason);
     }
     if (record.timer !== undefined) timers.clearTimeout(record.timer);
-    const delay = Math.min(RETRY_BASE_MS * 2 ** record.attempt, RETRY_MAX_MS);
+    const delay = Math.min(REOPEN_BASE_MS * 2 ** record.attempt, REOPEN_MAX_MS);
     record.attempt += 1;
     console.warn(
       `[manager] ${instrument.instrument_name}: serial port lost — reopening in ${delay / 1000} s (attempt ${record.attempt})`,

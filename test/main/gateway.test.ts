@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { retryWhileBusy } from '../../src/db-busy.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from '../../src/main/gateway.js';
-import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/window.js';
+import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/tray-and-sleep.js';
 
 function fakeShell() {
   const quitHandlers: Array<(e: QuitEventPort) => void> = [];

@@ -1,6 +1,6 @@
 import type { Timers } from '../../platform/timers.js';
 import { createIdleFlusher, decodeMessage, formatData } from '../util/index.js';
-import { asBuffer } from '../util/bytes.js';
+import { asBuffer } from '../util/as-buffer.js';
 import { createCutter } from './cutter.js';
 import type { Protocol } from './protocol.js';
 import { createRawBuffer } from './raw-buffer.js';

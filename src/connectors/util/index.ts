@@ -9,6 +9,7 @@ export {
   parsePollMessages,
   parseStringEnd,
   parseStringEnds,
-  type SettingsObject,
+  settingNumber,
+  type UncheckedSettings,
 } from './settings.js';
 export { createIdleFlusher, type IdleFlusher } from './idle-flusher.js';
