@@ -8,6 +8,7 @@ import { PUSH, type Push } from './pushes.js';
 import type { IntakeSpool, SpooledMessage } from './spool.js';
 import { stripNul } from '../connectors/util/index.js';
 import type { LinkStatus } from '../serial-manager/types.js';
+import { SPOOL_REPLAYS_TABLE } from '../db-migrations.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 
 /** The latest status of one link, as the window reads and is pushed it. */
@@ -45,8 +46,6 @@ export interface IntakeOptions {
 
 /** How often a non-empty spool is offered to the database again while no new message arrives. */
 export const SPOOL_RETRY_MS = 30_000;
-
-const SPOOL_MARKS_TABLE = 'intake_spool_replays';
 
 export function createIntake(deps: IntakeDeps) {
   const push = deps.push ?? (() => {});
@@ -122,10 +121,6 @@ export function createIntake(deps: IntakeDeps) {
     }
   }
 
-  function ensureMarksTable(db: Database.Database): void {
-    db.exec(`CREATE TABLE IF NOT EXISTS ${SPOOL_MARKS_TABLE} (spool_id TEXT PRIMARY KEY, replayed_at INTEGER NOT NULL)`);
-  }
-
   /**
    * Stores every spooled message, oldest first, each exactly once: its row, its
    * event and a mark naming its spool record commit together, so a crash in the
@@ -138,14 +133,13 @@ export function createIntake(deps: IntakeDeps) {
     if (!db || db.inTransaction) return false;
     let records: SpooledMessage[];
     try {
-      ensureMarksTable(db);
       records = spool.pending();
     } catch (err) {
       console.error('[db] intake spool replay failed:', (err as Error).message);
       return false;
     }
-    const marked = db.prepare(`SELECT 1 FROM ${SPOOL_MARKS_TABLE} WHERE spool_id = ?`);
-    const mark = db.prepare(`INSERT INTO ${SPOOL_MARKS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
+    const marked = db.prepare(`SELECT 1 FROM ${SPOOL_REPLAYS_TABLE} WHERE spool_id = ?`);
+    const mark = db.prepare(`INSERT INTO ${SPOOL_REPLAYS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
     let replayed = 0;
     for (const rec of records) {
       try {
@@ -171,7 +165,7 @@ export function createIntake(deps: IntakeDeps) {
     try {
       // The spool goes first: marks left behind by a crash here are harmless.
       spool.clear();
-      db.exec(`DELETE FROM ${SPOOL_MARKS_TABLE}`);
+      db.exec(`DELETE FROM ${SPOOL_REPLAYS_TABLE}`);
     } catch (err) {
       console.error('[db] intake spool cleanup failed:', (err as Error).message);
     }

@@ -141,7 +141,6 @@ describe('message intake', () => {
     const a = spool.append({ userId: 'ana', clientInstrumentId: 7, message: 'A', version: '9.9.8', dateCreated: 1000 });
     spool.append({ userId: 'ana', clientInstrumentId: 7, message: 'B', version: '9.9.8', dateCreated: 2000 });
     // What a crash right after the first record's commit leaves behind.
-    s.db.exec('CREATE TABLE IF NOT EXISTS intake_spool_replays (spool_id TEXT PRIMARY KEY, replayed_at INTEGER NOT NULL)');
     s.db.prepare("INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id, version) VALUES (1000, 'A', 1, 'inbound', 'ana', 7, '9.9.8')").run();
     s.db.prepare('INSERT INTO intake_spool_replays VALUES (?, 1)').run(a.spoolId);
     expect(s.intake.replaySpool()).toBe(true);
