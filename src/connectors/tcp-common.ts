@@ -1,3 +1,5 @@
+import type { ClientInstrumentRecord, OnStatus } from './link.js';
+
 /** A port as configured: a number, or a text of one; anything else is not a number. */
 export function toPortNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -35,4 +37,32 @@ export function socketErrorText(err: unknown): string {
 /** The `error` text for a configured port that no socket can use. */
 export function invalidPortText(raw: unknown): string {
   return `invalid port ${JSON.stringify(raw)} (expected 1-65535)`;
+}
+
+/**
+ * Reports a link that cannot start for its address: `port_not_found` when it
+ * is not configured (`what` names the missing settings in the console line),
+ * `error` for a port no socket can use. True when the link must not start.
+ */
+export function reportUnusableAddress(
+  tag: string,
+  instrument: ClientInstrumentRecord,
+  onStatus: OnStatus,
+  problem: 'missing' | 'invalid' | undefined,
+  rawPort: unknown,
+  what: string,
+): boolean {
+  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  if (problem === 'missing') {
+    console.warn(`${tag} ${name}: no ${what} configured, skipping`);
+    onStatus(username, id, 'port_not_found');
+    return true;
+  }
+  if (problem === 'invalid') {
+    const message = invalidPortText(rawPort);
+    console.error(`${tag} ${name}: ${message}`);
+    onStatus(username, id, 'error', message);
+    return true;
+  }
+  return false;
 }

@@ -1,10 +1,11 @@
 import net from 'node:net';
 import { realTimers, type Timers } from '../platform/timers.js';
 import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type LinkEventLog, type OnData, type OnStatus } from './link.js';
-import { ACK, createLinkFramer } from './protocols/index.js';
+import { createStreamFramer } from './link-framer.js';
+import { ACK } from './protocols/index.js';
 import { firstText, readLinkSettings } from './link-settings.js';
 import {
-  invalidPortText,
+  reportUnusableAddress,
   checkPort,
   toPortNumber,
 } from './tcp-common.js';
@@ -24,6 +25,29 @@ export interface TcpServerOptions {
 }
 
 const processRefusals = createRefusalLog();
+
+/** Closes a peer that is not the configured analyser; its event row at most once an hour. */
+function refusePeer(
+  socket: net.Socket,
+  instrument: ClientInstrumentRecord,
+  expectedAddress: string | undefined,
+  refusals: RefusalLog,
+  now: () => number,
+  logEvent: LinkEventLog,
+): void {
+  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  const address = socket.remoteAddress === undefined ? 'unknown' : displayAddress(socket.remoteAddress);
+  socket.on('error', () => undefined);
+  socket.destroy();
+  console.warn(`${TAG} ${name}: refused connection from ${address} (expected ${expectedAddress})`);
+  if (refusals.shouldRecord(instrumentKey(username, id), address, now())) {
+    try {
+      logEvent(`connection_refused: ${address}`, id, username);
+    } catch (err) {
+      console.error(`${TAG} ${name}: failed to log refusal:`, err);
+    }
+  }
+}
 
 /** The handle this connector files, with its listener; ownership is tested on the handle itself. */
 export interface TcpServerHandle extends ConnectionHandle {
@@ -61,18 +85,7 @@ export function connectTcp(
   );
   const isExpectedPeer = createPeerCheck(expectedAddress);
 
-  const portProblem = checkPort(port);
-  if (portProblem === 'missing') {
-    console.warn(`${TAG} ${name}: no port configured, skipping`);
-    onStatus(username, id, 'port_not_found');
-    return;
-  }
-  if (portProblem === 'invalid') {
-    const message = invalidPortText(settings.port);
-    console.error(`${TAG} ${name}: ${message}`);
-    onStatus(username, id, 'error', message);
-    return;
-  }
+  if (reportUnusableAddress(TAG, instrument, onStatus, checkPort(port), settings.port, 'port')) return;
 
   dropHandle(connections, key, TAG);
   onStatus(username, id, 'connecting');
@@ -84,20 +97,6 @@ export function connectTcp(
 
   const ownsKey = () => connections.get(key) === handle;
 
-  function refuse(socket: net.Socket): void {
-    const address = socket.remoteAddress === undefined ? 'unknown' : displayAddress(socket.remoteAddress);
-    socket.on('error', () => undefined);
-    socket.destroy();
-    console.warn(`${TAG} ${name}: refused connection from ${address} (expected ${expectedAddress})`);
-    if (refusals.shouldRecord(key, address, now())) {
-      try {
-        logEvent(`connection_refused: ${address}`, id, username);
-      } catch (err) {
-        console.error(`${TAG} ${name}: failed to log refusal:`, err);
-      }
-    }
-  }
-
   function accept(socket: net.Socket): void {
     if (stopped) {
       socket.on('error', () => undefined);
@@ -105,7 +104,7 @@ export function connectTcp(
       return;
     }
     if (isExpectedPeer && !isExpectedPeer(socket.remoteAddress)) {
-      refuse(socket);
+      refusePeer(socket, instrument, expectedAddress, refusals, now, logEvent);
       return;
     }
     const previous = active;
@@ -114,17 +113,15 @@ export function connectTcp(
     socket.setNoDelay(true);
     onStatus(username, id, 'connected');
 
-    const framer = createLinkFramer({
+    const framer = createStreamFramer({
+      instrument,
       protocol,
       tag: TAG,
-      instrumentName: name,
-      dataLinePrefix: name,
-      pendingIdleLine: `${TAG} ${name}: flushing pending idle message on disconnect`,
-      pendingMessageLine: `${TAG} ${name}: flushing pending message on disconnect`,
+      end: 'disconnect',
       writeAck: () => {
         if (!socket.destroyed && socket.writable) socket.write(ACK);
       },
-      onData: (text) => onData(username, id, text),
+      onData,
       timers,
     });
 

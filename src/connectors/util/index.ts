@@ -13,3 +13,4 @@ export {
   type UncheckedSettings,
 } from './settings.js';
 export { createIdleFlusher, type IdleFlusher } from './idle-flusher.js';
+export { createPoller, type Poller, type PollerOptions } from './poller.js';
