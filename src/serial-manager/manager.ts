@@ -28,17 +28,24 @@ export interface AfterReleases {
   releases: Array<{ release: Promise<void>; inTime: Promise<boolean> }>;
 }
 
-export interface RetryRecord {
-  request: ConnectRequest;
+/**
+ * One connect of one instrument, handed whole from step to step. It is also
+ * the connect's identity: only the latest one filed for a key may open anything.
+ */
+interface LinkRequest {
+  readonly key: string;
+  readonly instrument: ClientInstrumentRecord;
+  readonly onStatus: OnStatus;
+  readonly onData: OnData;
+  readonly db: Db | undefined;
+}
+
+interface RetryRecord {
+  request: LinkRequest;
   attempt: number;
   timer: unknown;
   lastError: string | undefined;
   reported: Set<string>;
-}
-
-/** Identity token of one connect; only the latest one filed for a key may open anything. */
-export interface ConnectRequest {
-  readonly key: string;
 }
 
 export interface ConnectionManager {
@@ -65,10 +72,8 @@ export interface ConnectionManager {
     messageId?: number | string,
   ): boolean;
   listSerialPorts(): Promise<SerialPortInfo[]>;
+  /** The handles the connectors file, by instrument key. */
   readonly connections: Connections;
-  readonly releases: Map<string, Promise<void>>;
-  readonly requests: Map<string, ConnectRequest>;
-  readonly retries: Map<string, RetryRecord>;
 }
 
 export interface ManagerOptions {
@@ -91,7 +96,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
 
   const connections: Connections = new Map();
   const releases = new Map<string, Promise<void>>();
-  const requests = new Map<string, ConnectRequest>();
+  const requests = new Map<string, LinkRequest>();
   const retries = new Map<string, RetryRecord>();
 
   function release(key: string): Promise<void> {
@@ -175,16 +180,10 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     };
   }
 
-  function startSerial(
-    instrument: ClientInstrumentRecord,
-    request: ConnectRequest,
-    onStatus: OnStatus,
-    onData: OnData,
-    db: Db | undefined,
-  ): unknown {
-    const key = request.key;
+  function startSerial(request: LinkRequest): unknown {
+    const { key, instrument, onStatus, onData } = request;
     return connectors[1](instrument, connections, retryAwareStatus(key, onStatus), onData, (reason) =>
-      scheduleRetry(instrument, request, onStatus, onData, db, reason),
+      scheduleRetry(request, reason),
     );
   }
 
@@ -215,19 +214,14 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     }
   }
 
-  function connect(
-    instrument: ClientInstrumentRecord,
-    request: ConnectRequest,
-    onStatus: OnStatus,
-    onData: OnData,
-    db: Db | undefined,
-  ): void {
+  function connect(request: LinkRequest): void {
+    const { instrument, onStatus, onData, db } = request;
     guardedStart(instrument, onStatus, () => {
       const raw = parseSettingsText(instrument.instrument_settings).method_id;
       const method = settingNumber(raw);
       switch (method) {
         case 1:
-          return startSerial(instrument, request, onStatus, onData, db);
+          return startSerial(request);
         case 2:
           return connectors[2](instrument, connections, onStatus, onData);
         case 3:
@@ -247,15 +241,8 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     });
   }
 
-  function scheduleRetry(
-    instrument: ClientInstrumentRecord,
-    request: ConnectRequest,
-    onStatus: OnStatus,
-    onData: OnData,
-    db: Db | undefined,
-    reason?: string,
-  ): void {
-    const key = request.key;
+  function scheduleRetry(request: LinkRequest, reason?: string): void {
+    const { key, instrument, onStatus } = request;
     if (requests.get(key) !== request) return;
     let record = retries.get(key);
     if (!record || record.request !== request) {
@@ -284,7 +271,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     current.timer = timers.setTimeout(() => {
       current.timer = undefined;
       if (retries.get(key) !== current || requests.get(key) !== request || connections.has(key)) return;
-      guardedStart(instrument, onStatus, () => startSerial(instrument, request, onStatus, onData, db));
+      guardedStart(instrument, onStatus, () => startSerial(request));
     }, delay);
   }
 
@@ -315,7 +302,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     }
     try {
       const key = instrumentKey(instrument.username, instrument.api_client_instrument_id);
-      const request: ConnectRequest = { key };
+      const request: LinkRequest = { key, instrument, onStatus, onData, db };
       const own = release(key);
       requests.set(key, request);
       cancelRetry(key);
@@ -323,7 +310,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
       const [ownInTime, afterInTime] = await Promise.all([bounded(key, own), after ? after.bounded : true]);
       if (requests.get(key) !== request) return;
 
-      connect(instrument, request, onStatus, onData, db);
+      connect(request);
       if (ownInTime && afterInTime) return;
 
       console.warn(
@@ -343,7 +330,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
         void Promise.all([pending, opened.catch(() => undefined)]).then(() => {
           if (requests.get(key) !== request || connections.has(key)) return;
           console.log(`[manager] ${instrument.instrument_name}: previous handle released late — reconnecting`);
-          connect(instrument, request, onStatus, onData, db);
+          connect(request);
         });
       }
     } catch (err) {
@@ -429,8 +416,5 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     writeToInstrument,
     listSerialPorts,
     connections,
-    releases,
-    requests,
-    retries,
   };
 }

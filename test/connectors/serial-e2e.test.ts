@@ -173,7 +173,9 @@ describe('capture over a serial line, from bytes to stored rows', () => {
       '[manager] Architect: serial port lost — reopening in 10 s (attempt 2)',
       '[manager] Architect: serial port lost — reopening in 20 s (attempt 3)',
     ]);
-    expect(g.manager.retries.size).toBe(0);
+    // connected: no reopen is pending any more
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(managerLines()).toHaveLength(3);
 
     // replies reach the reopened line, a text as its UTF-8 bytes
     expect(g.manager.writeToInstrument('lab1', 7, 'Ñ\r')).toBe(true);
