@@ -406,9 +406,3 @@ export function createSerialConnector(options: SerialConnectorOptions) {
 
   return { connectSerial, listSerialPorts };
 }
-
-const defaultConnector = createSerialConnector({ library: await loadSerialLibrary() });
-
-/** Opens the instrument's serial port and files its handle; see `createSerialConnector`. */
-export const connectSerial = defaultConnector.connectSerial;
-export const listSerialPorts = defaultConnector.listSerialPorts;

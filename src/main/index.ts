@@ -16,7 +16,7 @@ import { configValue, loadDotEnv, readBuildConfig, releaseTag, reportingEnvironm
 import { createGateway, type ErrorReporter } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
-import { createConnectionManager } from '../serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary } from '../serial-manager/index.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -53,11 +53,8 @@ async function main(): Promise<void> {
   const bridge = createBridge();
   const power = createPowerMonitor();
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
-  // The manager outlives nothing it is handed: the event log is bound once the core exists.
-  let gatewayRef: ReturnType<typeof createGateway> | null = null;
-  const links = createConnectionManager({
-    logEvent: (event, id, username) => gatewayRef?.core.logEvent(event, id, username),
-  });
+  // A missing library is kept as its error text: serial links report it, everything else runs.
+  const serial = await loadSerialLibrary();
 
   const gateway = createGateway({
     shell,
@@ -87,17 +84,18 @@ async function main(): Promise<void> {
       return window;
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
-    connections: links,
-    registerOperations: (core) =>
+    createConnections: (logEvent) => createConnectionManager({ serial, logEvent }),
+    registerOperations: (core, links) => {
+      if (!links) return;
       registerInstrumentOperations({
         bridge,
         getDb: core.getDb,
         links,
         onStatus: core.intake.notifySerialStatus,
         onData: (username, id, text, options) => core.intake.onInstrumentData(username, id, text, options),
-      }),
+      });
+    },
   });
-  gatewayRef = gateway;
   gateway.start();
 }
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
-import { createConnectionManager } from '../../src/serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary } from '../../src/serial-manager/index.js';
 import {
   answerPolls,
   astmTransmission,
@@ -19,6 +19,7 @@ import {
   type SimLink,
 } from '../../tools/analyser-sim/index.js';
 
+const serial = await loadSerialLibrary();
 const cleanups: Array<() => unknown> = [];
 let warn: ReturnType<typeof vi.spyOn>;
 const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
@@ -51,7 +52,7 @@ async function gateway() {
   const db = initDatabase({ file, encrypt: (text) => Buffer.from(text) });
   const events = createEventLog({ getDb: () => db, push: () => undefined });
   const intake = createIntake({ getDb: () => db, events, version: '1.2.3' });
-  const manager = createConnectionManager({ logEvent: events.logEvent });
+  const manager = createConnectionManager({ serial, logEvent: events.logEvent });
   const reader = new Database(file, { readonly: true });
   const pty: PtyPair = await createPtyPair();
   const statuses: Array<[string, string?]> = [];

@@ -147,6 +147,27 @@ describe('gateway lifecycle', () => {
     expect(s.power.active.size).toBe(0);
   });
 
+  it('builds the links once with the event log, hands them to the operations and drops them after the drain', async () => {
+    const order: string[] = [];
+    const made: Array<(event: string, id?: number | string, username?: string) => void> = [];
+    const links = { disconnectAll: () => void order.push('links dropped') };
+    const s = setup({
+      createConnections: (logEvent) => {
+        made.push(logEvent);
+        return links;
+      },
+      registerOperations: (_core, given) => void order.push(given === links ? 'operations got the links' : 'operations got something else'),
+    });
+    await started(s);
+    expect(made).toHaveLength(1);
+    made[0]('connection_refused: 10.0.0.9', 7, 'lab1');
+    expect(s.events()).toContain('connection_refused: 10.0.0.9');
+    s.shell.quit();
+    await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+    expect(order).toEqual(['operations got the links', 'links dropped']);
+    expect(s.events().slice(-2)).toEqual(['app_quit', 'quit_drained']);
+  });
+
   it('gives up on a worker stop that never settles after 2000 ms', async () => {
     const s = setup({ workers: { queuePoller: { stop: () => new Promise(() => {}) } } });
     await started(s);

@@ -1,6 +1,6 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConnectionManager, type ConnectionManager } from '../../src/serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../../src/serial-manager/index.js';
 import { createPtyPair, openSerial, type PtyPair, type SimLink } from '../../tools/analyser-sim/index.js';
 import { record } from './fake-links.js';
 
@@ -22,8 +22,8 @@ const onData = () => true;
 const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
 const has = (id: number, status: string) => statuses.some(([i, s]) => i === id && s === status);
 
-beforeEach(() => {
-  manager = createConnectionManager();
+beforeEach(async () => {
+  manager = createConnectionManager({ serial: await loadSerialLibrary() });
   statuses = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
