@@ -12,6 +12,7 @@ import {
   type InitDatabaseOptions,
   withTransaction,
 } from '../src/db-migrations.js';
+import { quietConsole } from './support/index.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'db');
 
@@ -20,8 +21,7 @@ const opened: Database.Database[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-db-'));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
 });
 
 afterEach(() => {

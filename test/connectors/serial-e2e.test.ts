@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as realSleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
@@ -18,25 +17,16 @@ import {
   type PtyPair,
   type SimLink,
 } from '../../tools/analyser-sim/index.js';
+import { type ConsoleSpy, quietConsole, until } from '../support/index.js';
 
 const serial = await loadSerialLibrary();
 const cleanups: Array<() => unknown> = [];
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: ConsoleSpy;
 const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
-
-const until = async (pred: () => boolean, what: string, ms = 5000) => {
-  const end = performance.now() + ms;
-  while (!pred()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ warn } = quietConsole());
 });
 
 afterEach(async () => {

@@ -20,14 +20,13 @@ import {
   sendHl7,
 } from '../../tools/analyser-sim/index.js';
 import { closed, freePort, listening as listeningOn, rawDial } from './tcp-helpers.js';
+import { quietConsole } from '../support/index.js';
 
 const serial = await loadSerialLibrary();
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(async () => {

@@ -71,7 +71,7 @@ export async function connectBridge(userData: string): Promise<{ request: (metho
     const message = JSON.parse(String(data));
     if (message && (message.result !== undefined || message.error !== undefined)) client.receive(message);
   });
-  return { request: (method, params = {}) => client.request(method, params), close: () => ws.close() };
+  return { request: async (method, params = {}) => client.request(method, params), close: () => ws.close() };
 }
 
 

@@ -7,6 +7,7 @@ import { initDatabase } from '../../src/db-migrations.js';
 import { retryWhileBusy } from '../../src/db-busy.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from '../../src/main/gateway.js';
 import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/tray-and-sleep.js';
+import { quietConsole } from '../support/index.js';
 
 function fakeShell() {
   const quitHandlers: Array<(e: QuitEventPort) => void> = [];
@@ -115,9 +116,7 @@ async function started(s: ReturnType<typeof setup>) {
 
 describe('gateway lifecycle', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -7,6 +7,7 @@ import { initDatabase } from '../../src/db-migrations.js';
 import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../../src/main/spool.js';
+import { quietConsole } from '../support/index.js';
 
 function setup(opts: { busyTimeoutMs?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-intake-'));
@@ -79,9 +80,7 @@ describe('event log', () => {
 
 describe('message intake', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createBridge, type Bridge } from '../../src/platform/bridge.js';
+import { createBridge } from '../../src/platform/bridge.js';
 import { createConsoleWindow, LAUNCH_FILE, type ConsoleWindow, type ConsoleWindowOptions } from '../../src/platform/window.js';
 import { tempDir, waitForLines } from './helpers.js';
+import { quietConsole } from '../support/index.js';
 
 let dir: ReturnType<typeof tempDir>;
 let userData: string;
@@ -40,7 +41,7 @@ async function startConsole(extra: Partial<ConsoleWindowOptions> = {}) {
   let apiHost = 'https://api.orvane.cloud';
   const win = createConsoleWindow({ userDataDir: userData, bridge, getApiHost: () => apiHost, pageDir, openBrowser: false, ...extra });
   windows.push(win);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  quietConsole();
   await win.start();
   const token = JSON.parse(readFileSync(win.tokenFile, 'utf8')).token as string;
   return { win, bridge, token, setApiHost: (h: string) => (apiHost = h) };

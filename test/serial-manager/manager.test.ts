@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManagerCore, type ConnectionManager } from '../../src/serial-manager/manager.js';
 import { eventRows, fakeLinks, record } from './fake-links.js';
+import { type ConsoleSpy, lines, quietConsole } from '../support/index.js';
 
 const SERIAL = { method_id: 1 };
 const TCP = { method_id: 2 };
@@ -8,15 +9,14 @@ const TCP = { method_id: 2 };
 let links: ReturnType<typeof fakeLinks>;
 let manager: ConnectionManager;
 let statuses: Array<[number | string, string, string?]>;
-let warn: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let warn: ConsoleSpy;
+let log: ConsoleSpy;
+let error: ConsoleSpy;
 
 const onStatus = (_user: string, id: number | string, status: string, message?: string) => {
   statuses.push(message === undefined ? [id, status] : [id, status, message]);
 };
 const onData = () => true;
-const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -26,9 +26,7 @@ beforeEach(() => {
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as number) },
   });
   statuses = [];
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ warn, log, error } = quietConsole());
 });
 
 afterEach(() => {
