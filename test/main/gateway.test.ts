@@ -1,13 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { retryWhileBusy } from '../../src/db-busy.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from '../../src/main/gateway.js';
 import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/tray-and-sleep.js';
-import { quietConsole } from '../support/index.js';
+import { quietConsole, tempFolder } from '../support/index.js';
 
 function fakeShell() {
   const quitHandlers: Array<(e: QuitEventPort) => void> = [];
@@ -15,7 +13,7 @@ function fakeShell() {
   const shell = {
     version: '1.2.3',
     isPackaged: false,
-    userDataDir: mkdtempSync(join(tmpdir(), 'orvane-gw-')),
+    userDataDir: tempFolder('orvane-gw-'),
     exits: 0,
     errorBoxes: [] as Array<[string, string]>,
     onSecondInstance: (fn: () => void) => secondHandlers.push(fn),
@@ -98,6 +96,8 @@ function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; worker
     ...overrides,
   };
   const gateway = createGateway(deps);
+  // Runs before the folder is removed: hooks registered later run first.
+  onTestFinished(() => void gateway.core.getDb()?.close());
   const events = () => {
     const db = new Database(file, { readonly: true });
     try {
