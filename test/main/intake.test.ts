@@ -48,7 +48,7 @@ function holdWriteLock(s: { other(): Database.Database }) {
 }
 
 describe('event log', () => {
-  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+  beforeEach(() => void quietConsole());
   afterEach(() => vi.restoreAllMocks());
 
   it('stores the local text while analytics receives the event text', () => {
