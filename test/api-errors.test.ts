@@ -164,7 +164,7 @@ describe('the request wrapper', () => {
     const res = await request(`${base}/api/v5/login?status=503&q=MARKER-77`, { method: 'POST', body: JSON.stringify({ password: 'MARKER-77' }) });
     expect(res.status).toBe(503);
     expect(res.bodyUsed).toBe(false);
-    expect((await res.json()).meta.code).toBe(503);
+    expect(((await res.json()) as { meta: { code: number } }).meta.code).toBe(503);
     expect(seen[0].body).toContain('MARKER-77');
     expect(captured).toHaveLength(1);
     expect(JSON.stringify(captured)).not.toContain('MARKER');

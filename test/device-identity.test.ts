@@ -94,7 +94,7 @@ describe('the device labels', () => {
   ])('%s is cut to 100 code points, never inside a character', (_label, host, expected) => {
     const { device_name } = createDeviceIdentity(null, null, host, 'linux').loginFields();
     expect(device_name).toBe(expected);
-    expect(device_name!.isWellFormed()).toBe(true);
+    expect((device_name as string & { isWellFormed(): boolean }).isWellFormed()).toBe(true);
   });
 
   it('an empty host name and an unknown platform: no name, the platform\'s own name cut to 20', () => {

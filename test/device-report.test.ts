@@ -64,7 +64,7 @@ describe('reporting the device of one credential', () => {
 });
 
 describe('the start-up pass over the stored sessions', () => {
-  function pass(loginFields = () => fields) {
+  function pass(loginFields: () => Record<string, string> = () => fields) {
     const store = createTokenStore({ storage: createSecretStorage({ userDataDir: dir, machineId: () => 'm', userName: () => 'u' }) });
     const reportApiError = createApiErrorReporter({ capture: (message, event) => void captured.push({ message, event }) });
     const report = createDeviceReport({ getDb: () => db, getApiHost: () => sim.url, loginFields, reportApiError, decrypt: store.decryptToken, timeoutMs: 300 });

@@ -17,7 +17,7 @@ import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, rep
 import { createGateway, type ErrorReporter } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
-import { createConnectionManager } from '../serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
 import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
@@ -72,11 +72,8 @@ async function main(): Promise<void> {
   // Both exist from the ready sequence on: the OS secret storage is usable only from then.
   let deviceIdentity: DeviceIdentity | null = null;
   const loginFields = () => deviceIdentity?.loginFields() ?? {};
-  // The manager outlives nothing it is handed: the event log is bound once the core exists.
-  let gatewayRef: ReturnType<typeof createGateway> | null = null;
-  const links = createConnectionManager({
-    logEvent: (event, id, username) => gatewayRef?.core.logEvent(event, id, username),
-  });
+  // A missing library is kept as its error text: serial links report it, everything else runs.
+  const serial = await loadSerialLibrary();
 
   const gateway = createGateway({
     shell,
@@ -114,8 +111,9 @@ async function main(): Promise<void> {
       return window;
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
-    connections: links,
-    registerOperations: (core) => {
+    createConnections: (logEvent) => createConnectionManager({ serial, logEvent }),
+    registerOperations: (core, links) => {
+      if (!links) return;
       const onStatus = core.intake.notifySerialStatus;
       const onData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
         core.intake.onInstrumentData(username, id, text, options);
@@ -151,7 +149,6 @@ async function main(): Promise<void> {
       });
     },
   });
-  gatewayRef = gateway;
   gateway.start();
 }
 

@@ -76,7 +76,7 @@ async function failureOf(promise: Promise<unknown>): Promise<Error & { cause?: {
   try {
     await promise;
   } catch (err) {
-    return err as Error;
+    return err as Error & { cause?: { code?: string } };
   }
   throw new Error('expected the request to fail');
 }
