@@ -1,4 +1,5 @@
 import { connectSerial, listSerialPorts } from '../connectors/serial.js';
+import { connectFilereader } from '../connectors/filereader/index.js';
 import { connectTcpClient } from '../connectors/tcp-client.js';
 import { connectTcp } from '../connectors/tcp_server.js';
 import type { LogEvent } from '../connectors/tcp-common.js';
@@ -14,7 +15,7 @@ export * from './types.js';
 export * from './manager.js';
 
 export interface ConnectionManagerOptions {
-  /** Replaces the real connectors by `method_id`; 4 (file reader) is connected only when given. */
+  /** Replaces the real connectors by `method_id`. */
   connectors?: Partial<Connectors>;
   timers?: ManagerTimers;
   listPorts?: () => Promise<SerialPortInfo[]>;
@@ -30,6 +31,7 @@ export function createConnectionManager(options: ConnectionManagerOptions = {}):
     2: (instrument, connections, onStatus, onData) =>
       connectTcp(instrument, connections, onStatus, onData, logEvent ? { logEvent } : {}),
     3: connectTcpClient,
+    4: (instrument, connections, onStatus, onData, db) => connectFilereader(instrument, connections, onStatus, onData, db),
   };
   return createManagerCore({
     connectors: { ...defaults, ...options.connectors },
