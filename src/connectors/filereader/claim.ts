@@ -229,7 +229,13 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
         const candidate = await freeStampedBase(file);
         // A successor connector on this folder may be choosing names now.
         if (ctx.isClosed()) throw closedError();
-        await fs.rename(at(file), at(candidate.pending));
+        ctx.expectOwnRename(candidate.pending, true);
+        try {
+          await fs.rename(at(file), at(candidate.pending));
+        } catch (err) {
+          ctx.expectOwnRename(candidate.pending, false);
+          throw err;
+        }
         return candidate.pending;
       });
     } catch (err) {

@@ -31,6 +31,8 @@ export interface ReaderContext {
   /** Stores one message; true once it is on disk. */
   deliver(text: string): boolean;
   debounce(file: string, kind: FileEventKind): void;
+  /** The next rename event for `file` is this connector's own doing and is not processed (false: no longer). */
+  expectOwnRename(file: string, expected: boolean): void;
   /** the gateway's connection, which `deliver` writes through */
   db: Db;
 }

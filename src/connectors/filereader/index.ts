@@ -123,6 +123,8 @@ export function connectFilereader(
   let closed = false;
   const debounceTimers = new Map<string, { timer: unknown; kind: FileEventKind }>();
   let chain: Promise<void> = Promise.resolve();
+  // Names our own claims renamed files to: their event would only repeat the pass under way.
+  const ownRenames = new Set<string>();
 
   function debounce(file: string, kind: FileEventKind): void {
     if (closed) return;
@@ -162,6 +164,7 @@ export function connectFilereader(
     isClosed: () => closed,
     deliver: (text) => onData(username, id, text, { spoolOnFailure: false }),
     debounce,
+    expectOwnRename: (file, expected) => void (expected ? ownRenames.add(file) : ownRenames.delete(file)),
   };
   const exports: ExportImporter = createExportImporter(context, options);
 
@@ -247,6 +250,7 @@ export function connectFilereader(
   try {
     watcher = fs.watch(folder, (eventType, filename) => {
       if (!filename) return;
+      if (eventType === 'rename' && ownRenames.delete(String(filename))) return;
       debounce(String(filename), eventType === 'rename' ? 'new' : 'change');
     });
     watcher.on('error', (err) => {

@@ -24,6 +24,8 @@ export function createMarkerStore(db: Db, instrumentId: number | string, now: ()
   const rename = db.prepare('UPDATE OR IGNORE file_imports SET filename = ? WHERE client_instrument_id = ? AND filename = ?');
   const unit = db.transaction((fn: () => unknown) => fn());
   const move = (from: string, to: string) => {
+    // Most claims have nothing to move: no write, so another writer holding the database costs nothing here.
+    if (any.get(instrumentId, from) === undefined) return;
     rename.run(to, instrumentId, from);
     clear.run(instrumentId, from);
   };

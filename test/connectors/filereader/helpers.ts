@@ -68,9 +68,9 @@ export interface Store {
   onData: OnData;
 }
 
-export function openStore(dir = tempFolder('orvane-fr-db-')): Store {
+export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: number): Store {
   const file = join(dir, 'orvane-cloud.db');
-  const db = initDatabase({ file, encrypt: (t) => Buffer.from(t) });
+  const db = initDatabase({ file, encrypt: (t) => Buffer.from(t), busyTimeoutMs });
   cleanups.push(() => db.close());
   const events = createEventLog({ getDb: () => db });
   const intake = createIntake({ getDb: () => db, events, version: '0.0.0-test' });
