@@ -353,7 +353,7 @@ describe('mode 18: stale markers at start', () => {
     ]);
     expect(listing(dir)).toEqual(['r.txt']);
     broken = false;
-    await until(() => store.messages().length === 1, rec, 100);
+    await until(() => store.messages().length === 1 && listing(dir).every((n) => n.includes('importado')), rec, 100);
     expect(store.markers().map((m) => m.filename)).toEqual([expect.stringMatching(/^r_20261221-1030\d\d_importadoOrvane\.txt$/)]);
     expect(listing(dir)).toEqual(store.markers().map((m) => m.filename));
   });

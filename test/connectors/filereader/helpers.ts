@@ -45,11 +45,11 @@ export async function until(check: () => boolean, rec?: Recorder, stepMs = 10, r
 /** Lets `ms` of fake time pass in steps; with `rec`, each step waits for the disk calls under way first. */
 export async function pass(ms: number, rec?: Recorder, stepMs = 50): Promise<void> {
   for (let t = 0; t < ms; t += stepMs) {
-    if (rec) await until(() => rec.inFlight() === 0);
+    if (rec) await until(() => rec.inFlight() === 0, rec);
     await tick();
     await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - t));
   }
-  if (rec) await until(() => rec.inFlight() === 0);
+  if (rec) await until(() => rec.inFlight() === 0, rec);
   for (let i = 0; i < 5; i++) await tick();
 }
 
