@@ -292,6 +292,56 @@ describe('mode 18: the database refusing the save', () => {
   });
 });
 
+/** Every transaction of the connection fails while `broken()` holds, as on a damaged or full database. */
+function breakTransactions(store: Store, broken: () => boolean): void {
+  vi.spyOn(store.db, 'transaction').mockImplementation(((fn: (...a: unknown[]) => unknown) => {
+    const unit = Database.prototype.transaction.call(store.db, fn) as (...a: unknown[]) => unknown;
+    return (...a: unknown[]) => {
+      if (broken()) throw new Error('database or disk is full');
+      return unit(...a);
+    };
+  }) as never);
+}
+
+describe('mode 18: markers owed by a claim', () => {
+  it('a failed move keeps the next export under that name waiting, until the markers have left the name', async () => {
+    const store = openStore();
+    let broken = false;
+    breakTransactions(store, () => broken);
+    const locked = new Set(['r.txt']);
+    const { dir, rec } = await setup({ fs: lockable(locked), lockPatienceMs: 0 }, store);
+    writeFileSync(join(dir, 'r.txt'), 'R|1\r');
+    await until(() => store.messages().length === 1, rec);
+    expect(store.markers()).toEqual([{ filename: 'r.txt', content_hash: sha('R|1\r') }]);
+
+    broken = true;
+    locked.delete('r.txt');
+    writeFileSync(join(dir, 'r.txt'), 'R|1\r');
+    await until(() => lines(error).length === 1, rec);
+    const [pending] = listing(dir);
+    const archive = pending.replace('_pendienteOrvane', '_importadoOrvane');
+    expect(lines(error)).toEqual([
+      `[filereader] Cobas: could not move the import markers of "r.txt" to "${archive}": database or disk is full; trying again later`,
+    ]);
+    // the analyser exports again under its name while the markers of the first claim are still there
+    writeFileSync(join(dir, 'r.txt'), 'R|2\r');
+    await until(() => lines(error).length === 2, rec);
+    expect(lines(error)[1]).toBe(
+      `[filereader] Cobas: "r.txt" waits for the import markers of "${pending}": database or disk is full; trying again later`,
+    );
+    expect(listing(dir)).toEqual([pending, 'r.txt'].sort());
+
+    broken = false;
+    await until(() => listing(dir).length === 2 && listing(dir).every((n) => n.includes('importado')), rec, 100);
+    await pass(500, rec);
+    expect(store.messages()).toEqual(['R|1\r', 'R|2\r']);
+    const markers = store.markers();
+    expect(markers).toHaveLength(2);
+    expect(markers).toContainEqual({ filename: archive, content_hash: sha('R|1\r') });
+    expect(markers.map((m) => m.filename).sort()).toEqual(listing(dir));
+  });
+});
+
 function insertMarker(store: Store, filename: string, hash: string): void {
   store.db
     .prepare('INSERT INTO file_imports (client_instrument_id, filename, content_hash, date_imported) VALUES (7, ?, ?, 1)')
@@ -334,22 +384,16 @@ describe('mode 18: stale markers at start', () => {
     const dir = tempFolder();
     insertMarker(store, 'gone.txt', 'x');
     let broken = true;
-    vi.spyOn(store.db, 'transaction').mockImplementation(((fn: (...a: unknown[]) => unknown) => {
-      const t = Database.prototype.transaction.call(store.db, fn) as (...a: unknown[]) => unknown;
-      return (...a: unknown[]) => {
-        if (broken) throw new Error('database disk image is malformed');
-        return t(...a);
-      };
-    }) as never);
+    breakTransactions(store, () => broken);
     const { rec } = await startScanned(store, { path_results: dir }, MODE_18);
     await until(() => lines(warn).length === 1, rec);
     expect(lines(warn)).toEqual([
-      '[filereader] Cobas: could not settle stale import markers: database disk image is malformed; each export waits until they are',
+      '[filereader] Cobas: could not settle stale import markers: database or disk is full; each export waits until they are',
     ]);
     writeFileSync(join(dir, 'r.txt'), 'R|1\r');
     await until(() => lines(error).length === 1, rec);
     expect(lines(error)).toEqual([
-      '[filereader] Cobas: "r.txt" waits for the stale import markers to be settled: database disk image is malformed; trying again later',
+      '[filereader] Cobas: "r.txt" waits for the stale import markers to be settled: database or disk is full; trying again later',
     ]);
     expect(listing(dir)).toEqual(['r.txt']);
     broken = false;
