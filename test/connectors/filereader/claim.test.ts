@@ -76,6 +76,19 @@ describe('mode 18: one export', () => {
     expect(lines(error)).toEqual([]);
   });
 
+  it.each([
+    ['noext', `noext_${STAMP}_importadoOrvane`],
+    ['.hidden', `.hidden_${STAMP}_importadoOrvane`],
+    ['lab.2026.csv', `lab.2026_${STAMP}_importadoOrvane.csv`],
+    ['x_20261220-080000_importadoOrvane.txt.bak', `x_20261220-080000_importadoOrvane.txt_${STAMP}_importadoOrvane.bak`],
+  ])('%s: the extension is kept through the claim; its archive name is %s', async (name, archive) => {
+    const { dir, store, rec } = await setup();
+    writeFileSync(join(dir, name), 'R|1\r');
+    await until(() => listing(dir).includes(archive), rec);
+    expect(listing(dir)).toEqual([archive]);
+    expect(store.messages()).toEqual(['R|1\r']);
+  });
+
   it('two exports of one name within a second take the stamp without and with "-2"; the same text the next day is stored again', async () => {
     const { dir, store, rec } = await setup();
     writeFileSync(join(dir, 'r.csv'), 'same');
