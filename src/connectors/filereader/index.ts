@@ -1,6 +1,6 @@
 // The file reader: results come as files in a watched folder (per the
 // instrument's mode), orders go out as files into a worklist folder.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   instrumentKey,
   parseSettingsText,
@@ -246,17 +246,39 @@ export function connectFilereader(
     for (const file of listing) await enqueue(file, 'startup');
   }
 
+  function watchError(err: unknown): void {
+    if (closed) return;
+    console.error(`${TAG} ${name}: watcher error:`, errorMessage(err));
+    onStatus(username, id, 'error', errorMessage(err));
+  }
+
+  // Linux reports the removal of the watched folder as a rename event named
+  // after the folder, where Windows fails the watch: both end as a watch error.
+  let folderGone = false;
+  function checkFolderStill(): void {
+    void fs
+      .stat(folder as string)
+      .then(
+        (info) => info.isDirectory(),
+        () => false,
+      )
+      .then((present) => {
+        if (present || folderGone) return;
+        folderGone = true;
+        watchError(new Error(`results folder no longer accessible: ${folder}`));
+      });
+  }
+
   let watcher: FolderWatch;
   try {
     watcher = fs.watch(folder, (eventType, filename) => {
       if (!filename) return;
-      if (eventType === 'rename' && ownRenames.delete(String(filename))) return;
-      debounce(String(filename), eventType === 'rename' ? 'new' : 'change');
+      const file = String(filename);
+      if (eventType === 'rename' && ownRenames.delete(file)) return;
+      if (eventType === 'rename' && file === basename(folder as string)) checkFolderStill();
+      debounce(file, eventType === 'rename' ? 'new' : 'change');
     });
-    watcher.on('error', (err) => {
-      console.error(`${TAG} ${name}: watcher error:`, errorMessage(err));
-      onStatus(username, id, 'error', errorMessage(err));
-    });
+    watcher.on('error', watchError);
   } catch (err) {
     console.error(`${TAG} ${name}: failed to start watcher:`, errorMessage(err));
     onStatus(username, id, 'error', errorMessage(err));

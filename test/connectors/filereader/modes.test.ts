@@ -1,5 +1,5 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { DEBOUNCE_MS } from '../../../src/connectors/filereader/index.js';
@@ -359,16 +359,31 @@ describe('file reader: release', () => {
     expect(store.messages()).toEqual([]);
   });
 
-  it('a vanished folder costs nothing', async () => {
+  it('a vanished folder: a watch error once, the handle stays, nothing crashes', async () => {
     const dir = tempFolder();
     const store = openStore();
     const s = await startScanned(store, { path_results: dir }, { communication_control: 1 });
     writeFileSync(join(dir, 'a.txt'), 'x');
     await until(() => store.messages().length === 1);
     rmSync(dir, { recursive: true, force: true });
-    await pass(1000);
-    expect(s.connections.size).toBe(1);
-    expect(lines(error)).toEqual([]);
+    await until(() => s.statuses.length === 2, s.rec);
+    await pass(1000, s.rec);
+    expect(s.statuses).toEqual([
+      { status: 'connected' },
+      { status: 'error', message: `results folder no longer accessible: ${dir}` },
+    ]);
+    expect(lines(error)).toEqual([`[filereader] Cobas: watcher error: results folder no longer accessible: ${dir}`]);
+    expect(s.connections.get('lab1:7')).toBe(s.handle);
+  });
+
+  it('a file named like the folder is an ordinary file', async () => {
+    const dir = tempFolder();
+    const store = openStore();
+    const s = await startScanned(store, { path_results: dir }, { communication_control: 1 });
+    writeFileSync(join(dir, basename(dir)), 'x');
+    await until(() => store.messages().length === 1, s.rec);
+    await pass(500, s.rec);
+    expect(s.statuses).toEqual([{ status: 'connected' }]);
   });
 });
 
