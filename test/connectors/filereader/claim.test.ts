@@ -33,8 +33,8 @@ beforeEach(() => {
   fakeTime();
 });
 
-afterEach(() => {
-  cleanupAll();
+afterEach(async () => {
+  await cleanupAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -159,8 +159,9 @@ describe('mode 18: one export', () => {
     await until(() => rec.count('rename') === 1, rec, 1);
     const firstTry = Date.now();
     await until(() => listing(dir).some((n) => n.includes('pendiente') || n.includes('importado')), rec, 5);
-    expect(Date.now() - firstTry).toBeGreaterThanOrEqual(1750);
-    expect(Date.now() - firstTry).toBeLessThan(2000);
+    const elapsed = Date.now() - firstTry;
+    expect(elapsed).toBeGreaterThanOrEqual(1750);
+    expect(elapsed).toBeLessThan(2000);
     await until(() => store.messages().length === 1, rec);
     expect(lines(warn)).toEqual([]);
   });
@@ -389,7 +390,7 @@ describe('mode 18: stale markers at start', () => {
     await until(() => store.markers().length === 1, rec);
     expect(store.markers()).toEqual([{ filename: `old_${STAMP}_importadoOrvane.txt`, content_hash: 'kept' }]);
     writeFileSync(join(dir, 'r.txt'), 'R|1\r');
-    await until(() => store.messages().length === 1, rec);
+    await until(() => store.messages().length === 1 && listing(dir).includes(`r_${STAMP}_importadoOrvane.txt`), rec);
   });
 
   it('a database that cannot settle them: the warning at start, and every export waits and retries', async () => {

@@ -13,10 +13,10 @@ import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData } fr
 
 export const KEY = 'lab1:7';
 
-const cleanups: Array<() => void> = [];
+const cleanups: Array<() => void | Promise<void>> = [];
 
-export function cleanupAll(): void {
-  for (const c of cleanups.splice(0).reverse()) c();
+export async function cleanupAll(): Promise<void> {
+  for (const c of cleanups.splice(0).reverse()) await c();
 }
 
 export function fakeTime(at = new Date(2026, 11, 21, 10, 30, 0)): void {
@@ -176,7 +176,13 @@ export function start(
     options,
   );
   const handle = connections.get(KEY);
-  if (handle) cleanups.push(() => void handle.disconnect());
+  if (handle) {
+    cleanups.push(async () => {
+      handle.disconnect();
+      // a disk call under way when the test ended finishes before its folder goes
+      for (let i = 0; i < 20; i++) await tick();
+    });
+  }
   return { handle, connections, statuses };
 }
 

@@ -31,8 +31,8 @@ beforeEach(() => {
   fakeTime();
 });
 
-afterEach(() => {
-  cleanupAll();
+afterEach(async () => {
+  await cleanupAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
