@@ -15,8 +15,17 @@ export const KEY = 'lab1:7';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 
+/** Runs every cleanup, even after one failed; the first failure is passed on. */
 export async function cleanupAll(): Promise<void> {
-  for (const c of cleanups.splice(0).reverse()) await c();
+  const failures: unknown[] = [];
+  for (const c of cleanups.splice(0).reverse()) {
+    try {
+      await c();
+    } catch (err) {
+      failures.push(err);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }
 
 export function fakeTime(at = new Date(2026, 11, 21, 10, 30, 0)): void {
