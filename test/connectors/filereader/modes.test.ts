@@ -278,6 +278,19 @@ describe('file reader: modes 1, 19 and 21 on real watch events', () => {
     expect(store.messages()).toEqual(['xy']);
   });
 
+  it.each([1, 18])('mode %i: a file larger than the limit is not read', async (mode) => {
+    const dir = tempFolder();
+    const store = openStore();
+    const { rec } = await startScanned(store, { path_results: dir }, { communication_control: mode }, { maxFileBytes: 10 });
+    writeFileSync(join(dir, 'big.txt'), '01234567890');
+    writeFileSync(join(dir, 'ok.txt'), '0123456789');
+    await until(() => store.messages().length === 1 && lines(error).length === 1, rec);
+    await pass(500, rec);
+    expect(lines(error)).toEqual(['[filereader] Cobas: "big.txt" is too large to be a result (11 bytes, limit 10) — skipping']);
+    expect(rec.count('read', 'big.txt')).toBe(0);
+    expect(store.messages()).toEqual(['0123456789']);
+  });
+
   it('a file that is not UTF-8 keeps every byte', async () => {
     const dir = tempFolder();
     const store = openStore();
