@@ -1,6 +1,6 @@
 // The file reader: results come as files in a watched folder (per the
 // instrument's mode), orders go out as files into a worklist folder.
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import {
   instrumentKey,
   parseSettingsText,
@@ -15,7 +15,7 @@ import { createExportImporter, type ClaimOptions, type ExportImporter } from './
 import { TAG, decodeFile, isBlank, quoted, realTimers, sha256, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
 import { errorMessage, isNotFound, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
 import { createMarkerStore, type MarkerStore } from './markers.js';
-import { isArchiveName, isProbeName } from './names.js';
+import { isArchiveName, isProbeName, isWorklistName } from './names.js';
 import { createWorklistWriter } from './worklist.js';
 
 export { CLOSED_CODE, LOCK_PATIENCE_MS, RETRY_LATER_MS, RETRY_MS } from './claim.js';
@@ -119,6 +119,8 @@ export function connectFilereader(
     return;
   }
   const database = db as Db;
+  // Orders written into a shared results folder must not come back as results.
+  const sharedWithWorklist = worklist !== undefined && resolve(worklist) === resolve(folder);
 
   let closed = false;
   const debounceTimers = new Map<string, { timer: unknown; kind: FileEventKind }>();
@@ -178,6 +180,7 @@ export function connectFilereader(
   async function processFile(file: string, kind: FileEventKind): Promise<void> {
     if (closed) return;
     if (isArchiveName(file) || isProbeName(file)) return;
+    if (sharedWithWorklist && isWorklistName(file)) return;
     const path = join(folder as string, file);
     let size: number;
     try {

@@ -58,6 +58,11 @@ export function stampedNames(name: string, stamp: string, n: number): { pending:
   return { pending: `${stamped}${PENDING_SUFFIX}${ext}`, archive: `${stamped}${ARCHIVE_SUFFIX}${ext}` };
 }
 
+const WORKLIST_RE = /^\d{4}-\d{2}-\d{2} \d{6} - .* Orvane\.txt$/s;
+
+/** A name this connector gives the files it writes into the worklist folder. */
+export const isWorklistName = (name: string): boolean => WORKLIST_RE.test(name);
+
 /** "{YYYY-MM-DD} {HHMMSS} - {messageId} Orvane.txt" in local time. */
 export function worklistFileName(ms: number, messageId: string): string {
   const d = new Date(ms);

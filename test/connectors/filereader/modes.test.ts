@@ -426,6 +426,18 @@ describe('file reader: worklist write', () => {
     expect(lines(error)[0]).toMatch(/^\[filereader\] Cobas: failed to write worklist file: /);
   });
 
+  it('a worklist folder that is the results folder: the orders written there are not read back as results', async () => {
+    const dir = tempFolder();
+    const store = openStore();
+    const s = await startScanned(store, { path_results: dir, path_worklist: `${dir}/` }, { communication_control: 1 });
+    expect(s.handle!.write(Buffer.from('O|1|S1\r'), 5)).toBe(true);
+    writeFileSync(join(dir, 'result.txt'), 'R|1\r');
+    await until(() => store.messages().length === 1, s.rec);
+    await pass(500, s.rec);
+    expect(store.messages()).toEqual(['R|1\r']);
+    expect(s.rec.count('read')).toBe(1);
+  });
+
   it('no worklist folder: false with the warning; a failing disk: false with the error', () => {
     const dir = tempFolder();
     const s = start(openStore(), { path_results: dir }, { communication_control: 1 });
