@@ -49,6 +49,12 @@ function modeOf(raw: unknown): number | undefined {
   return Number(raw);
 }
 
+/** Windows folder names ignore case. */
+function sameFolder(a: string, b: string): boolean {
+  const [x, y] = [resolve(a), resolve(b)];
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
 /** Splits at LF, dropping a CR before it, so CR LF and LF lines hash the same. */
 function linesOf(text: string): string[] {
   return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
@@ -120,7 +126,7 @@ export function connectFilereader(
   }
   const database = db as Db;
   // Orders written into a shared results folder must not come back as results.
-  const sharedWithWorklist = worklist !== undefined && resolve(worklist) === resolve(folder);
+  const sharedWithWorklist = worklist !== undefined && sameFolder(worklist, folder);
 
   let closed = false;
   const debounceTimers = new Map<string, { timer: unknown; kind: FileEventKind }>();
