@@ -2,11 +2,13 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renam
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { DEBOUNCE_MS } from '../../../src/connectors/filereader/index.js';
+import { DEBOUNCE_MS, connectFilereader } from '../../../src/connectors/filereader/index.js';
+import type { Connections } from '../../../src/connectors/link.js';
 import {
   cleanupAll,
   fakeTime,
   fsError,
+  instrument,
   lines,
   openStore,
   pass,
@@ -57,18 +59,23 @@ describe('file reader: start', () => {
     expect(s.statuses).toEqual([{ status: 'port_not_found' }]);
   });
 
-  it('falls back to port, logs the folder and mode, reports connected and replaces the previous handle', () => {
+  it('falls back to port, logs the folder and mode, reports connected and stops the handle it replaces', () => {
     const dir = tempFolder();
     const store = openStore();
-    const first = start(store, { path_results: '', port: dir }, { communication_control: '21' });
-    expect(lines(log)).toContain(`[filereader] Cobas: watching ${dir} (communication_control=21)`);
-    expect(first.statuses).toEqual([{ status: 'connected' }]);
+    const connections: Connections = new Map();
+    const statuses: string[][] = [];
+    const onStatus = (_u: string, _id: number | string, status: string) => void statuses.push([status]);
     const previous = { disconnect: vi.fn(), write: () => false };
-    first.connections.set('lab1:7', previous);
-    // a second start on the same map
-    const second = start(store, { path_results: dir }, { communication_control: 1 });
-    expect(second.handle).toBeDefined();
-    expect(first.handle).not.toBe(second.handle);
+    connections.set('lab1:7', previous);
+    connectFilereader(instrument({ path_results: '', port: dir }, { communication_control: '21' }), connections, onStatus, store.onData, store.db);
+    expect(previous.disconnect).toHaveBeenCalledOnce();
+    expect(lines(log)).toContain(`[filereader] Cobas: watching ${dir} (communication_control=21)`);
+    const first = connections.get('lab1:7')!;
+    connectFilereader(instrument({ path_results: dir }, { communication_control: 1 }), connections, onStatus, store.onData, store.db);
+    const second = connections.get('lab1:7')!;
+    expect(second).not.toBe(first);
+    expect(statuses).toEqual([['connected'], ['disconnected'], ['connected']]);
+    second.disconnect();
   });
 
   it('a watch that cannot start: error status and no handle', () => {
