@@ -36,6 +36,7 @@ function closedError(): Error {
 }
 
 const isClosedError = (err: unknown) => errorCode(err) === CLOSED_CODE;
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');
 /** Failures that end an attempt without a line: the file is gone or the connector stopped. */
 const isSilent = (err: unknown) => isNotFound(err) || isClosedError(err);
 
@@ -53,6 +54,22 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
   const retryTimers = new Map<string, unknown>();
   let markersSettled = false;
   let folderWritable: boolean | undefined;
+  // After a busy database, the other exports do not each wait out the busy timeout again before their retry.
+  let busyUntil = 0;
+  let busyError: unknown;
+
+  function throughDatabase<T>(work: () => T): T {
+    if (ctx.now() < busyUntil) throw busyError;
+    try {
+      return work();
+    } catch (err) {
+      if (isBusy(err)) {
+        busyUntil = ctx.now() + retryLaterMs;
+        busyError = err;
+      }
+      throw err;
+    }
+  }
 
   const wait = (ms: number) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms));
 
@@ -133,9 +150,11 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
   }
 
   function saveOnce(file: string, text: string): void {
-    const hash = sha256(text);
-    if (markers.isImported(file, hash)) return;
-    if (!saveImported(file, hash, text)) throw new Error('the message was not saved');
+    throughDatabase(() => {
+      const hash = sha256(text);
+      if (markers.isImported(file, hash)) return;
+      if (!saveImported(file, hash, text)) throw new Error('the message was not saved');
+    });
   }
 
   async function canWriteFolder(): Promise<boolean> {
@@ -213,7 +232,7 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
     for (const [owner, original] of markersOwed) {
       if (original !== file) continue;
       try {
-        markers.moveMarkers(file, (parsePendingName(owner) as PendingName).archive);
+        throughDatabase(() => markers.moveMarkers(file, (parsePendingName(owner) as PendingName).archive));
         markersOwed.delete(owner);
       } catch (err) {
         console.error(
@@ -251,7 +270,8 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
   async function importExport(file: string, size: number): Promise<void> {
     if (!markersSettled) {
       try {
-        settleStaleMarkers(await fs.readdir(ctx.folder));
+        const listing = await fs.readdir(ctx.folder);
+        throughDatabase(() => settleStaleMarkers(listing));
       } catch (err) {
         console.error(
           `${TAG} ${name}: ${quoted(file)} waits for the stale import markers to be settled: ${errorMessage(err)}; trying again later`,
@@ -268,7 +288,7 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
     const owedFrom = markersOwed.get(claimed);
     if (owedFrom !== undefined) {
       try {
-        markers.moveMarkers(owedFrom, archive);
+        throughDatabase(() => markers.moveMarkers(owedFrom, archive));
         markersOwed.delete(claimed);
       } catch (err) {
         console.error(

@@ -285,6 +285,29 @@ describe('mode 18: the database refusing the save', () => {
     expect(store.markers()).toHaveLength(1);
   });
 
+  it('a busy database costs one wait per retry round, not one per pending export', async () => {
+    const store = openStore(undefined, 20);
+    const { dir, rec } = await setup({}, store);
+    const other = new Database(store.file);
+    other.exec('BEGIN IMMEDIATE');
+    const exec = vi.spyOn(store.db, 'exec');
+    const begins = () => exec.mock.calls.filter(([sql]) => sql === 'BEGIN').length;
+    writeFileSync(join(dir, 'a.txt'), 'A');
+    writeFileSync(join(dir, 'b.txt'), 'B');
+    await until(() => lines(error).length === 2, rec);
+    expect(lines(error)).toEqual([
+      `[filereader] Cobas: "a_${STAMP}_pendienteOrvane.txt" not imported: database is locked; trying again later`,
+      `[filereader] Cobas: could not move the import markers of "b.txt" to "b_${STAMP}_importadoOrvane.txt": database is locked; trying again later`,
+    ]);
+    expect(begins()).toBe(1);
+    await until(() => lines(error).length === 4, rec, 100);
+    expect(begins()).toBe(2);
+    other.exec('COMMIT');
+    other.close();
+    await until(() => listing(dir).length === 2 && listing(dir).every((n) => n.includes('importado')), rec, 100);
+    expect(store.messages().sort()).toEqual(['A', 'B']);
+  });
+
   it('SQLite aborting the transaction while the delivery reports success leaves no marker, and the retry stores it', async () => {
     const store = openStore();
     let abort = true;
