@@ -263,10 +263,10 @@ export function createSerialConnector(options: SerialConnectorOptions) {
       dataLinePrefix: `${name} (${path})`,
       pendingIdleLine: `${TAG} ${name}: flushing pending idle message on close`,
       pendingMessageLine: `${TAG} ${name}: flushing pending message on close`,
-      writeAck: () => {
-        if (port.isOpen) port.write(ACK);
+      writeAck: (answer = ACK) => {
+        if (port.isOpen) port.write(answer);
       },
-      onData: (text) => onData(username, id, text),
+      onData: (text, options) => onData(username, id, text, options),
       timers,
     });
 

@@ -113,10 +113,10 @@ export function connectTcpClient(
       dataLinePrefix: `${name} (${address})`,
       pendingIdleLine: `${TAG} ${name}: flushing pending idle message on close`,
       pendingMessageLine: `${TAG} ${name}: flushing pending message on close`,
-      writeAck: () => {
-        if (!current.destroyed && current.writable) current.write(ACK);
+      writeAck: (answer = ACK) => {
+        if (!current.destroyed && current.writable) current.write(answer);
       },
-      onData: (text) => onData(username, id, text),
+      onData: (text, options) => onData(username, id, text, options),
       timers,
     });
 

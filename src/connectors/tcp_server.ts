@@ -125,10 +125,10 @@ export function connectTcp(
       dataLinePrefix: name,
       pendingIdleLine: `${TAG} ${name}: flushing pending idle message on disconnect`,
       pendingMessageLine: `${TAG} ${name}: flushing pending message on disconnect`,
-      writeAck: () => {
-        if (!socket.destroyed && socket.writable) socket.write(ACK);
+      writeAck: (answer = ACK) => {
+        if (!socket.destroyed && socket.writable) socket.write(answer);
       },
-      onData: (text) => onData(username, id, text),
+      onData: (text, options) => onData(username, id, text, options),
       timers,
     });
 

@@ -3,7 +3,7 @@
  * analyser may already have been acknowledged. One JSON record per line,
  * appended and fsynced before the caller returns.
  */
-import { closeSync, existsSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
@@ -90,7 +90,10 @@ export function createIntakeSpool(file: string): IntakeSpool {
       try {
         const fd = openSync(file, 'a', 0o600);
         try {
-          const start = fstatSync(fd).size;
+          const stat = fstatSync(fd);
+          // Patient data: the owner's alone, also for a file an older build left wider.
+          if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+          const start = stat.size;
           // A line torn by a crash has no newline: this record must not be glued to it.
           const bytes = Buffer.from((start > 0 ? '\n' : '') + JSON.stringify(record) + '\n', 'utf8');
           try {

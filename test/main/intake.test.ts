@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -199,6 +199,15 @@ describe('message intake', () => {
       if (lockedAtQuit) expect(console.error).toHaveBeenCalledWith(lostLine);
       else expect(console.error).not.toHaveBeenCalledWith(lostLine);
     }
+  });
+
+  it('keeps the spool readable by its owner alone, also one an older build left wider', () => {
+    const s = setup();
+    writeFileSync(s.spoolFile, '');
+    chmodSync(s.spoolFile, 0o644);
+    s.closeDb();
+    s.intake.onInstrumentData('ana', 7, 'held');
+    expect(statSync(s.spoolFile).mode & 0o777).toBe(0o600);
   });
 
   it('skips a torn last spool line left by a crash mid-append', () => {
