@@ -15,6 +15,8 @@ export interface EventLogDeps {
   push?: Push;
   mirror?: EventMirror;
   now?: () => number;
+  /** Told of every failed insert, so that a busy database is waited for once (see `createBusyGate`). */
+  busyGate?: { check(err: unknown): boolean };
 }
 
 export interface EventLog {
@@ -69,6 +71,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
         insertEventRow(db, localText ?? event, instrumentId, username);
         stored = true;
       } catch (err) {
+        deps.busyGate?.check(err);
         console.error('[events] failed to log event:', (err as Error).message);
       }
     }

@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS, type DrainTimers } from '../drain.js';
-import type { RetryHandle, RetryHandlers } from '../db-busy.js';
+import { createBusyGate, type RetryHandle, type RetryHandlers } from '../db-busy.js';
 import { createEventLog, type EventMirror } from './event-log.js';
 import { createIntake, type UploaderView } from './intake.js';
 import type { IntakeSpool } from './spool.js';
@@ -74,7 +74,12 @@ export interface GatewayDeps {
   afterOpen?: (core: GatewayCore) => void | Promise<void>;
   now?: () => number;
   drainTimers?: DrainTimers;
+  /** How often a database found locked is probed; `BUSY_PROBE_MS` unless a test needs another. */
+  busyProbeMs?: number;
 }
+
+/** Longest wait for a locked database of any statement of the quit: the drain's bound must hold. */
+export const QUIT_BUSY_TIMEOUT_MS = 200;
 
 export type QuitDrainState = 'none' | 'in-progress' | 'done';
 
@@ -99,7 +104,8 @@ export function createGateway(deps: GatewayDeps) {
     }
   };
 
-  const events = createEventLog({ getDb: () => db, push, mirror: deps.mirror, now: deps.now });
+  const busyGate = createBusyGate({ getDb: () => db, probeMs: deps.busyProbeMs });
+  const events = createEventLog({ getDb: () => db, push, mirror: deps.mirror, now: deps.now, busyGate });
   const logEvent = events.logEvent;
   const intake = createIntake({
     getDb: () => db,
@@ -109,6 +115,7 @@ export function createGateway(deps: GatewayDeps) {
     version: deps.shell.version,
     spool: deps.spool,
     now: deps.now,
+    busyGate,
   });
 
   const core = {
@@ -229,6 +236,8 @@ export function createGateway(deps: GatewayDeps) {
     if (quitDrain === 'in-progress') return;
     openRetry?.cancel();
     openRetry = null;
+    // What the quit cannot write under a lock waits in the spool for the next start.
+    busyGate.limit(QUIT_BUSY_TIMEOUT_MS);
     logEvent('app_quit');
     quitDrain = 'in-progress';
     void core.drainBackgroundWork().then((drained) => {
@@ -240,6 +249,7 @@ export function createGateway(deps: GatewayDeps) {
       }
       releasePowerBlock(deps.power, powerBlock);
       intake.stop();
+      busyGate.stop();
       quitDrain = 'done';
       deps.shell.quit();
     });

@@ -6,6 +6,8 @@ import type Database from 'better-sqlite3';
 import type { EventLog } from './event-log.js';
 import { PUSH, type Push } from './pushes.js';
 import type { IntakeSpool, SpooledMessage } from './spool.js';
+import type { BusyGate } from '../db-busy.js';
+import type { Stored } from '../connectors/link.js';
 import { stripNul } from '../connectors/util/index.js';
 
 export type LinkStatusValue = 'connecting' | 'connected' | 'disconnected' | 'error' | 'port_not_found' | 'reconnecting';
@@ -31,6 +33,8 @@ export interface IntakeDeps {
   spool?: IntakeSpool;
   now?: () => number;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  /** Shared with the event log: once a write has met a locked database, messages go to the spool without waiting. */
+  busyGate?: BusyGate;
 }
 
 export interface IntakeOptions {
@@ -40,7 +44,16 @@ export interface IntakeOptions {
    * false, or the message would be stored twice.
    */
   spoolOnFailure?: boolean;
+  /**
+   * The analyser sends the message again unless it is acknowledged: when
+   * neither the database nor the spool takes it, it is not kept in memory
+   * (its retransmission brings it, and a copy would store it twice).
+   */
+  senderRetries?: boolean;
 }
+
+/** Spooled messages stored per transaction when the spool is replayed: one durable write for many. */
+export const REPLAY_BATCH = 500;
 
 /** How often a non-empty spool is offered to the database again while no new message arrives. */
 export const SPOOL_RETRY_MS = 30_000;
@@ -134,7 +147,8 @@ export function createIntake(deps: IntakeDeps) {
     const spool = deps.spool;
     if (!spool || !spool.hasPending()) return true;
     const db = deps.getDb();
-    if (!db || db.inTransaction) return false;
+    // A locked database: the gate's probe replays once it is free.
+    if (!db || db.inTransaction || deps.busyGate?.tripped) return false;
     let records: SpooledMessage[];
     try {
       ensureMarksTable(db);
@@ -146,26 +160,37 @@ export function createIntake(deps: IntakeDeps) {
     const marked = db.prepare(`SELECT 1 FROM ${SPOOL_MARKS_TABLE} WHERE spool_id = ?`);
     const mark = db.prepare(`INSERT INTO ${SPOOL_MARKS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
     let replayed = 0;
-    for (const rec of records) {
+    const unit = unitOf(db);
+    for (let start = 0; start < records.length; start += REPLAY_BATCH) {
+      const batch = records.slice(start, start + REPLAY_BATCH);
+      let stored: Array<{ rec: SpooledMessage; id: number; eventStored: boolean }>;
       try {
-        if (marked.get(rec.spoolId)) continue;
-        const { id, eventStored } = storeWithEvent(
-          db,
-          () => {
-            const rowId = insertMessageRow(db, rec.userId, rec.clientInstrumentId, rec.message, rec.dateCreated, rec.version);
-            mark.run(rec.spoolId, now());
-            return rowId;
-          },
-          rec.userId,
-          rec.clientInstrumentId,
-        );
-        replayed++;
-        afterStored(id, rec.userId, rec.clientInstrumentId, eventStored);
+        stored = unit.immediate(() => {
+          const done: Array<{ rec: SpooledMessage; id: number; eventStored: boolean }> = [];
+          for (const rec of batch) {
+            if (marked.get(rec.spoolId)) continue;
+            const result = storeWithEvent(
+              db,
+              () => {
+                const rowId = insertMessageRow(db, rec.userId, rec.clientInstrumentId, rec.message, rec.dateCreated, rec.version);
+                mark.run(rec.spoolId, now());
+                return rowId;
+              },
+              rec.userId,
+              rec.clientInstrumentId,
+            );
+            done.push({ rec, ...result });
+          }
+          return done;
+        }) as typeof stored;
       } catch (err) {
+        deps.busyGate?.check(err);
         console.error('[db] intake spool replay failed:', (err as Error).message);
         scheduleRetry();
         return false;
       }
+      replayed += stored.length;
+      for (const { rec, id, eventStored } of stored) afterStored(id, rec.userId, rec.clientInstrumentId, eventStored);
     }
     try {
       // The spool goes first: marks left behind by a crash here are harmless.
@@ -178,6 +203,10 @@ export function createIntake(deps: IntakeDeps) {
     return true;
   }
 
+  deps.busyGate?.onFree(() => {
+    if (!stopped) replaySpool();
+  });
+
   function scheduleRetry(): void {
     if (retryTimer || stopped) return;
     retryTimer = timers.setTimeout(() => {
@@ -187,21 +216,29 @@ export function createIntake(deps: IntakeDeps) {
     (retryTimer as { unref?: () => void }).unref?.();
   }
 
-  function spoolMessage(userId: string, clientInstrumentId: number | string, data: string): void {
+  /** 'spooled' once the record is fsynced; false when the disk refused it too. */
+  function spoolMessage(userId: string, clientInstrumentId: number | string, data: string, senderRetries: boolean): Stored {
     const spool = deps.spool;
-    if (!spool) return;
+    if (!spool) return false;
+    let held: Stored = false;
     try {
-      spool.append({ userId, clientInstrumentId, message: stripNul(data), version: deps.version, dateCreated: now() });
+      spool.append({ userId, clientInstrumentId, message: stripNul(data), version: deps.version, dateCreated: now() }, { keepOnFailure: !senderRetries });
       console.warn(`[db] message held in the intake spool — user=${userId} id=${clientInstrumentId}`);
+      held = 'spooled';
     } catch (err) {
-      console.error('[db] failed to spool message (kept in memory):', (err as Error).message);
+      const fate = senderRetries ? 'not acknowledged, left to the analyser to send again' : 'kept in memory';
+      console.error(`[db] failed to spool message (${fate}):`, (err as Error).message);
     }
-    scheduleRetry();
+    if (!deps.busyGate?.tripped) scheduleRetry();
+    return held;
   }
 
-  function onInstrumentData(username: string, id: number | string, data: string, options: IntakeOptions = {}): boolean {
+  function onInstrumentData(username: string, id: number | string, data: string, options: IntakeOptions = {}): Stored {
     const spoolOnFailure = options.spoolOnFailure ?? true;
+    const senderRetries = options.senderRetries ?? false;
     console.log(`[db] onInstrumentData called — user=${username} id=${id} bytes=${data.length}`);
+    // The database is locked: one write has waited for it already, the rest go to the spool in order.
+    if (deps.busyGate?.tripped && spoolOnFailure && deps.spool) return spoolMessage(username, id, data, senderRetries);
     let stored: { id: number; eventStored: boolean };
     try {
       const db = requireDb();
@@ -213,10 +250,11 @@ export function createIntake(deps: IntakeDeps) {
       stored = storeWithEvent(db, () => insertMessageRow(db, username, id, data, now(), deps.version), username, id);
     } catch (err) {
       const message = (err as Error).message;
+      deps.busyGate?.check(err);
       console.error('[db] failed to save message:', err);
-      if (spoolOnFailure) spoolMessage(username, id, data);
+      const held = spoolOnFailure ? spoolMessage(username, id, data, senderRetries) : false;
       push(PUSH.saveErrorLine, `[db] save failed: ${message}`);
-      return false;
+      return held;
     }
     afterStored(stored.id, username, id, stored.eventStored);
     return true;

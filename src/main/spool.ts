@@ -19,8 +19,11 @@ export interface SpooledMessage {
 }
 
 export interface IntakeSpool {
-  /** Appends durably; throws when the disk refuses (the record is then kept in memory). */
-  append(record: Omit<SpooledMessage, 'spoolId'>): SpooledMessage;
+  /**
+   * Appends durably; throws when the disk refuses. The refused record is then
+   * kept in memory, unless `keepOnFailure` is false (its sender sends it again).
+   */
+  append(record: Omit<SpooledMessage, 'spoolId'>, options?: { keepOnFailure?: boolean }): SpooledMessage;
   /** Every held record, oldest first. */
   pending(): SpooledMessage[];
   hasPending(): boolean;
@@ -84,7 +87,7 @@ export function createIntakeSpool(file: string): IntakeSpool {
   }
 
   return {
-    append(fields) {
+    append(fields, options = {}) {
       const record: SpooledMessage = { spoolId: randomUUID(), ...fields };
       const creating = !existsSync(file);
       try {
@@ -114,7 +117,7 @@ export function createIntakeSpool(file: string): IntakeSpool {
         if (creating) fsyncDir(file);
         known = true;
       } catch (err) {
-        inMemory.push(record);
+        if (options.keepOnFailure ?? true) inMemory.push(record);
         throw err;
       }
       return record;

@@ -117,8 +117,8 @@ describe('message intake', () => {
     const s = setup({ busyTimeoutMs: 50 });
     expect(s.intake.onInstrumentData('ana', 7, 'before')).toBe(true);
     const release = holdWriteLock(s.file);
-    expect(s.intake.onInstrumentData('ana', 7, 'held one')).toBe(false);
-    expect(s.intake.onInstrumentData('ana', 7, 'held two')).toBe(false);
+    expect(s.intake.onInstrumentData('ana', 7, 'held one')).toBe('spooled');
+    expect(s.intake.onInstrumentData('ana', 7, 'held two')).toBe('spooled');
     expect(s.pushes.filter((p) => p[0] === 'saveErrorLine').map((p) => p[1])).toEqual([
       '[db] save failed: database is locked',
       expect.stringMatching(/^\[db\] save failed: /),
@@ -154,7 +154,7 @@ describe('message intake', () => {
   it('leaves the spool alone inside a caller\'s transaction, whose rollback would take the replayed rows', () => {
     const s = setup({ busyTimeoutMs: 20 });
     const release = holdWriteLock(s.file);
-    expect(s.intake.onInstrumentData('ana', 7, 'spooled')).toBe(false);
+    expect(s.intake.onInstrumentData('ana', 7, 'spooled')).toBe('spooled');
     release();
     s.db.exec('BEGIN IMMEDIATE');
     expect(s.intake.onInstrumentData('ana', 9, 'export row', { spoolOnFailure: false })).toBe(true);
@@ -178,7 +178,7 @@ describe('message intake', () => {
     const s = setup({ busyTimeoutMs: 20 });
     writeFileSync(s.spoolFile, '{"spoolId":"torn","userId":"an');
     const release = holdWriteLock(s.file);
-    expect(s.intake.onInstrumentData('ana', 7, 'after the crash')).toBe(false);
+    expect(s.intake.onInstrumentData('ana', 7, 'after the crash')).toBe('spooled');
     release();
     expect(s.intake.replaySpool()).toBe(true);
     expect(s.rows().map((r) => r.message)).toEqual(['after the crash']);
