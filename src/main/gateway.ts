@@ -105,7 +105,14 @@ export function createGateway(deps: GatewayDeps) {
   };
 
   const busyGate = createBusyGate({ getDb: () => db, probeMs: deps.busyProbeMs });
-  const events = createEventLog({ getDb: () => db, push, mirror: deps.mirror, now: deps.now, busyGate });
+  const events = createEventLog({
+    getDb: () => db,
+    push,
+    mirror: deps.mirror,
+    now: deps.now,
+    busyGate,
+    holdEvent: (...args) => intake.holdEvent(...args),
+  });
   const logEvent = events.logEvent;
   const intake = createIntake({
     getDb: () => db,
@@ -200,8 +207,9 @@ export function createGateway(deps: GatewayDeps) {
   }
 
   async function startApp(): Promise<void> {
-    logEvent('app_opened');
+    // First what the last run could not write (its quit's events among it), then this run's.
     intake.replaySpool();
+    logEvent('app_opened');
     // Requested before anything starts, but not waited for: an inhibitor that is slow to
     // answer must not hold back the links.
     void acquirePowerBlock(deps.power, powerBlock, logEvent, reporter);

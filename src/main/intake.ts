@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { EventLog } from './event-log.js';
 import { PUSH, type Push } from './pushes.js';
-import type { IntakeSpool, SpooledMessage } from './spool.js';
+import { isSpooledEvent, type IntakeSpool, type SpooledRecord } from './spool.js';
 import type { BusyGate } from '../db-busy.js';
 import type { Stored } from '../connectors/link.js';
 import { stripNul } from '../connectors/util/index.js';
@@ -149,7 +149,7 @@ export function createIntake(deps: IntakeDeps) {
     const db = deps.getDb();
     // A locked database: the gate's probe replays once it is free.
     if (!db || db.inTransaction || deps.busyGate?.tripped) return false;
-    let records: SpooledMessage[];
+    let records: SpooledRecord[];
     try {
       ensureMarksTable(db);
       records = spool.pending();
@@ -163,12 +163,19 @@ export function createIntake(deps: IntakeDeps) {
     const unit = unitOf(db);
     for (let start = 0; start < records.length; start += REPLAY_BATCH) {
       const batch = records.slice(start, start + REPLAY_BATCH);
-      let stored: Array<{ rec: SpooledMessage; id: number; eventStored: boolean }>;
+      type Done = { rec: SpooledRecord; id: number; eventStored: boolean };
+      let stored: Done[];
       try {
         stored = unit.immediate(() => {
-          const done: Array<{ rec: SpooledMessage; id: number; eventStored: boolean }> = [];
+          const done: Done[] = [];
           for (const rec of batch) {
             if (marked.get(rec.spoolId)) continue;
+            if (isSpooledEvent(rec)) {
+              deps.events.insertEventRow(db, rec.event, rec.clientInstrumentId, rec.userId, rec.dateCreated);
+              mark.run(rec.spoolId, now());
+              done.push({ rec, id: 0, eventStored: true });
+              continue;
+            }
             const result = storeWithEvent(
               db,
               () => {
@@ -189,8 +196,13 @@ export function createIntake(deps: IntakeDeps) {
         scheduleRetry();
         return false;
       }
-      replayed += stored.length;
-      for (const { rec, id, eventStored } of stored) afterStored(id, rec.userId, rec.clientInstrumentId, eventStored);
+      let events = 0;
+      for (const { rec, id, eventStored } of stored) {
+        if (isSpooledEvent(rec)) events++;
+        else afterStored(id, rec.userId, rec.clientInstrumentId, eventStored);
+      }
+      replayed += stored.length - events;
+      if (events > 0) push(PUSH.eventsChanged);
     }
     try {
       // The spool goes first: marks left behind by a crash here are harmless.
@@ -200,6 +212,7 @@ export function createIntake(deps: IntakeDeps) {
       console.error('[db] intake spool cleanup failed:', (err as Error).message);
     }
     if (replayed > 0) console.log(`[db] intake spool replayed — ${replayed} message(s) stored`);
+    else if (records.length > 0) console.log('[db] intake spool replayed');
     return true;
   }
 
@@ -231,6 +244,19 @@ export function createIntake(deps: IntakeDeps) {
     }
     if (!deps.busyGate?.tripped) scheduleRetry();
     return held;
+  }
+
+  /** An event row that a busy database refused: held on disk with the messages, in order. */
+  function holdEvent(text: string, instrumentId: number | string | null, username: string | null, dateCreated: number): boolean {
+    const spool = deps.spool;
+    if (!spool) return false;
+    try {
+      spool.append({ kind: 'event', event: text, clientInstrumentId: instrumentId, userId: username, dateCreated }, { keepOnFailure: false });
+      return true;
+    } catch (err) {
+      console.error('[events] failed to spool event:', (err as Error).message);
+      return false;
+    }
   }
 
   function onInstrumentData(username: string, id: number | string, data: string, options: IntakeOptions = {}): Stored {
@@ -286,6 +312,7 @@ export function createIntake(deps: IntakeDeps) {
   return {
     saveMessage,
     onInstrumentData,
+    holdEvent,
     replaySpool,
     notifySerialStatus,
     notifyBlockedStreams,
