@@ -43,6 +43,8 @@ describe('the gateway under pressure', () => {
     const dbFile = join(userData, 'orvane-cloud.db');
     const gw = startGateway(userData);
     await gw.waitFor(/operator console at/);
+    // The start's own writes are done (a statement already waiting when the quit comes is not the quit's).
+    await gw.waitFor(/power_save_blocker|\[power\]/);
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();
