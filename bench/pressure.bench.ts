@@ -61,8 +61,9 @@ function startGateway(userData: string, openFiles?: number): Gateway {
     waitFor(pattern, timeoutMs = 30_000) {
       return new Promise((res, rej) => {
         const check = () => {
-          if (!pattern.test(tail)) return;
-          tail = '';
+          const m = pattern.exec(tail);
+          if (!m) return;
+          tail = tail.slice(m.index + m[0].length);
           waiters.delete(check);
           clearTimeout(timer);
           res();
