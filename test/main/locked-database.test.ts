@@ -12,6 +12,7 @@ import { createIntake, type Intake } from '../../src/main/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../../src/main/spool.js';
 import type { Connections } from '../../src/connectors/link.js';
 import { collect, freePort, instrument, listening, rawDial } from '../connectors/tcp-helpers.js';
+import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 
@@ -125,6 +126,51 @@ describe('a locked database', () => {
     expect(s.rows()).toHaveLength(30);
     expect(s.intake.onInstrumentData('ana', 1, 'after')).toBe(true);
     expect(s.rows()).toHaveLength(31);
+  });
+
+  it('costs the analysers of three links one wait between them, not one per transmission', async () => {
+    const busyTimeoutMs = 600;
+    const s = setup(busyTimeoutMs);
+    const links = [1, 2, 3];
+    const ports = await Promise.all(links.map(() => freePort()));
+    const connections: Connections = new Map();
+    for (const [i, link] of links.entries()) {
+      connectTcp(
+        instrument({ port: ports[i] }, { communication_control: 10 }, link),
+        connections,
+        () => {},
+        (username, id, text, options) => s.intake.onInstrumentData(username, id, text, options),
+      );
+      const handle = connections.get(`lab1:${link}`) as TcpServerHandle;
+      cleanups.push(() => handle.disconnect());
+      await listening(handle.server);
+    }
+    const release = holdWriteLock(s.file);
+    const started = performance.now();
+    const slowest = await Promise.all(
+      links.map(async (link, i) => {
+        const analyser = await dialTcp('127.0.0.1', ports[i]);
+        let max = 0;
+        for (let n = 0; n < 5; n++) {
+          const r = await sendAstm(analyser, sampleAstmResult({ sampleId: `S${link}-${n}` }), { eotAck: true, ackTimeoutMs: 5000 });
+          max = Math.max(max, r.enqAckMs ?? 0, r.eotAckMs ?? 0, ...r.ackLatenciesMs);
+        }
+        await analyser.close();
+        return max;
+      }),
+    );
+    // Fifteen transmissions, one busy wait: a wait per transmission would take fifteen times as long.
+    expect(performance.now() - started).toBeLessThan(busyTimeoutMs * 2.5);
+    expect(Math.max(...slowest)).toBeLessThan(busyTimeoutMs * 2);
+    expect(s.rows()).toEqual([]);
+    release();
+    s.probe();
+    const rows = s.rows();
+    for (const link of links) {
+      expect(rows.filter((r) => r.client_instrument_id === link).map((r) => r.message)).toEqual(
+        Array.from({ length: 5 }, (_, n) => astmTransmission(sampleAstmResult({ sampleId: `S${link}-${n}` })).toString('latin1')),
+      );
+    }
   });
 
   it('withholds the ACK (NAK under ASTM) when neither the database nor the spool takes a message, and stores the retransmission once', async () => {
