@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,8 +8,17 @@ import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../../src/main/spool.js';
 
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
+
 function setup(opts: { busyTimeoutMs?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-intake-'));
+  cleanups.push(() => {
+    if (db?.open) db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
   const file = join(dir, 'orvane-cloud.db');
   let db: Database.Database | null = initDatabase({ file, encrypt: (t) => Buffer.from(t), busyTimeoutMs: opts.busyTimeoutMs });
   const pushes: Array<[string, unknown]> = [];
