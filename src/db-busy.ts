@@ -164,3 +164,136 @@ export function retryWhileBusy<T>(
     },
   };
 }
+
+/** How often a database found busy by a write is tried again, without waiting, until it is free. */
+export const BUSY_PROBE_MS = 1000;
+
+/** The connection as the gate needs it (better-sqlite3's `Database`). */
+export interface GatedDatabase {
+  pragma(source: string, options?: { simple?: boolean }): unknown;
+  exec(source: string): unknown;
+  readonly inTransaction: boolean;
+  readonly open: boolean;
+}
+
+export interface BusyGate {
+  /** From a statement that met a busy database until a probe finds it free. */
+  readonly tripped: boolean;
+  /**
+   * Given a statement's failure: true when it was a busy database. The first
+   * such failure trips the gate: from then on every statement of the
+   * connection fails at once instead of waiting out the busy timeout in turn.
+   */
+  check(err: unknown): boolean;
+  /** Bounds every later wait for the lock to `ms` (the quit), tripped or not. */
+  limit(ms: number): void;
+  /** Called once a probe has found the database free again. */
+  onFree(fn: () => void): void;
+  stop(): void;
+}
+
+export interface BusyGateOptions {
+  getDb: () => GatedDatabase | null;
+  probeMs?: number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}
+
+/**
+ * One wait for a locked database, not one per statement: all work shares one
+ * thread, so a busy timeout paid by every message and every event in turn
+ * would hold acknowledgements for many times its length. Once a statement
+ * has met the lock, the connection stops waiting (busy timeout 0) and a probe
+ * that never waits finds out when the lock has gone.
+ */
+export function createBusyGate(opts: BusyGateOptions): BusyGate {
+  const probeMs = opts.probeMs ?? BUSY_PROBE_MS;
+  const timers = opts.timers ?? realTimers;
+  const freeHandlers: Array<() => void> = [];
+  let tripped = false;
+  let gated: GatedDatabase | null = null;
+  let restoreMs: number | undefined;
+  let limitMs: number | undefined;
+  let timer: unknown;
+
+  function setTimeoutOf(db: GatedDatabase, ms: number): void {
+    try {
+      db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+    } catch (err) {
+      console.error('[db] could not set the busy timeout:', (err as Error).message);
+    }
+  }
+
+  function schedule(): void {
+    if (timer !== undefined) return;
+    timer = timers.setTimeout(probe, probeMs);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  function release(): void {
+    tripped = false;
+    if (gated?.open) setTimeoutOf(gated, limitMs ?? restoreMs ?? BUSY_TIMEOUT_MS);
+    gated = null;
+  }
+
+  function probe(): void {
+    timer = undefined;
+    if (!tripped) return;
+    const db = opts.getDb();
+    // Another connection than the one that met the lock: it was never told not to wait.
+    if (!db || db !== gated || !db.open) return release();
+    if (db.inTransaction) return schedule();
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+    } catch (err) {
+      if (isDatabaseBusy(err)) return schedule();
+      console.error('[db] busy probe failed:', (err as Error).message);
+      return schedule();
+    }
+    release();
+    console.log('[db] database free again');
+    for (const fn of [...freeHandlers]) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[db] after the database came free:', (err as Error).message);
+      }
+    }
+  }
+
+  return {
+    get tripped() {
+      return tripped;
+    },
+    check(err) {
+      if (!isDatabaseBusy(err)) return false;
+      if (tripped) return true;
+      const db = opts.getDb();
+      if (!db?.open) return true;
+      tripped = true;
+      gated = db;
+      try {
+        const current = Number(db.pragma('busy_timeout', { simple: true }));
+        restoreMs = Number.isFinite(current) ? current : BUSY_TIMEOUT_MS;
+      } catch {
+        restoreMs = BUSY_TIMEOUT_MS;
+      }
+      console.warn('[db] database busy: later writes are held in the intake spool until it is free, without waiting');
+      setTimeoutOf(db, 0);
+      schedule();
+      return true;
+    },
+    limit(ms) {
+      limitMs = ms;
+      const db = opts.getDb();
+      if (!tripped && db?.open) setTimeoutOf(db, ms);
+    },
+    onFree(fn) {
+      freeHandlers.push(fn);
+    },
+    stop() {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}

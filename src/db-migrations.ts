@@ -278,12 +278,30 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
 
 
 /**
+ * The database holds patient data: the file is created readable by its owner
+ * alone, so a copy of the folder elsewhere does not open it to others. SQLite
+ * gives its journals the mode of the database file; files left by older
+ * builds are narrowed too.
+ */
+function restrictToOwner(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch {
+      // absent, or a file system without modes
+    }
+  }
+}
+
+/**
  * Opens the database file and brings it up to date. On any failure the
  * connection it opened is closed and the failure passed on, so a retry
  * always starts from a fresh connection.
  */
 export function initDatabase(opts: InitDatabaseOptions): Db {
   fs.mkdirSync(path.dirname(opts.file), { recursive: true });
+  restrictToOwner(opts.file);
   const db = new Database(opts.file, { timeout: opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
   try {
     runSetup(db, opts);

@@ -4,7 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BUSY_PROBE_MS,
   BUSY_TIMEOUT_MS,
+  createBusyGate,
   isDatabaseBusy,
   RETRY_BASE_MS,
   RETRY_MAX_MS,
@@ -261,6 +263,40 @@ describe('a database locked by another connection', () => {
     holder.exec(`BEGIN ${mode}`);
     return holder;
   }
+
+  it('the busy gate: a busy failure stops the waiting until a probe finds the database free; other failures change nothing', () => {
+    const db = track(initDatabase({ file, encrypt, busyTimeoutMs: 300 }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const gate = createBusyGate({ getDb: () => db });
+    const free = vi.fn();
+    gate.onFree(free);
+    expect(gate.check(new SqliteError('no such table: x', 'SQLITE_ERROR'))).toBe(false);
+    expect(gate.tripped).toBe(false);
+
+    const holder = holdLock('IMMEDIATE');
+    let caught: unknown;
+    try {
+      db.prepare("INSERT INTO events (date_created, event) VALUES (0, 'x')").run();
+    } catch (err) {
+      caught = err;
+    }
+    expect(gate.check(caught)).toBe(true);
+    expect(gate.tripped).toBe(true);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(0);
+    vi.advanceTimersByTime(BUSY_PROBE_MS);
+    expect(free).not.toHaveBeenCalled();
+
+    holder.exec('ROLLBACK');
+    vi.advanceTimersByTime(BUSY_PROBE_MS);
+    expect(free).toHaveBeenCalledTimes(1);
+    expect(gate.tripped).toBe(false);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(300);
+    // The quit's bound holds whether the gate is tripped or not.
+    gate.limit(200);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(200);
+    gate.stop();
+  });
 
   it('makes initDatabase fail as busy, and the busy retry opens it once the lock is released', () => {
     const holder = holdLock('EXCLUSIVE');

@@ -93,6 +93,23 @@ const SESSIONS_COLUMNS = [
 ];
 
 describe('initDatabase on a new file', () => {
+  it('keeps the database and its journal readable by their owner alone, narrowing files of older builds', () => {
+    const file = dbFile();
+    fs.writeFileSync(`${file}-journal`, '');
+    fs.chmodSync(`${file}-journal`, 0o644);
+    const db = open(file);
+    const mode = (f: string) => fs.statSync(f).mode & 0o777;
+    expect(mode(file)).toBe(0o600);
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare('INSERT INTO events (date_created, event) VALUES (?, ?)').run(1, 'x');
+    expect(mode(`${file}-journal`)).toBe(0o600);
+    db.exec('COMMIT');
+    db.close();
+    fs.chmodSync(file, 0o644);
+    open(file);
+    expect(mode(file)).toBe(0o600);
+  });
+
   it('creates the seven tables with their columns, constraints and defaults', () => {
     const file = path.join(dir, 'user-data', DATABASE_FILE_NAME);
     const logEvent = vi.fn(insertEvent);

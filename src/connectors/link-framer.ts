@@ -12,7 +12,8 @@ export interface StreamFramerOptions {
   where?: string;
   /** What the flushing lines call the end of the link. */
   end: 'close' | 'disconnect';
-  writeAck: () => void;
+  /** Writes the protocol's answer: ACK, or the NAK that asks for a message no store took. */
+  writeAck: (answer?: string) => void;
   onData: OnData;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -29,7 +30,7 @@ export function createStreamFramer(opts: StreamFramerOptions): LinkFramer {
     pendingIdleLine: `${tag} ${name}: flushing pending idle message on ${end}`,
     pendingMessageLine: `${tag} ${name}: flushing pending message on ${end}`,
     writeAck: opts.writeAck,
-    onData: (text) => opts.onData(username, id, text),
+    onData: (text, options) => opts.onData(username, id, text, options),
     timers: opts.timers,
   });
 }

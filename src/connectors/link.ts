@@ -50,11 +50,26 @@ export type OnStatus = (
 ) => void;
 
 /**
- * Returns true once the message has been stored. `options.spoolOnFailure`
- * false: the caller keeps its input and retries by itself (an export file read
- * again), so a failed insert must not be held for replay too.
+ * Where intake put a message: true, stored as a row; 'spooled', in a fsynced
+ * spool record, stored later; false, on disk nowhere.
  */
-export type OnData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) => boolean;
+export type Stored = boolean | 'spooled';
+
+export interface OnDataOptions {
+  /**
+   * false: the caller keeps its input and retries by itself (an export file
+   * read again), so a failed insert must not be held for replay too.
+   */
+  spoolOnFailure?: boolean;
+  /**
+   * The analyser sends the message again unless it is acknowledged: one that
+   * finds no place on disk is left to that retransmission, not kept in memory.
+   */
+  senderRetries?: boolean;
+}
+
+/** Stores one message before it returns; see `Stored`. */
+export type OnData = (username: string, id: number | string, text: string, options?: OnDataOptions) => Stored;
 
 /** `onLost(reason?)`: the port closed unasked (no reason) or its open was refused (the error text). */
 export type OnLost = (reason?: string) => void;

@@ -282,8 +282,8 @@ function openSerialLink(
     tag: TAG,
     where: path,
     end: 'close',
-    writeAck: () => {
-      if (port.isOpen) port.write(ACK);
+    writeAck: (answer = ACK) => {
+      if (port.isOpen) port.write(answer);
     },
     onData,
     timers,

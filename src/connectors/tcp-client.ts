@@ -92,8 +92,8 @@ export function connectTcpClient(
       tag: TAG,
       where: address,
       end: 'close',
-      writeAck: () => {
-        if (!current.destroyed && current.writable) current.write(ACK);
+      writeAck: (answer = ACK) => {
+        if (!current.destroyed && current.writable) current.write(answer);
       },
       onData,
       timers,

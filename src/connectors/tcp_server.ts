@@ -118,8 +118,8 @@ export function connectTcp(
       protocol,
       tag: TAG,
       end: 'disconnect',
-      writeAck: () => {
-        if (!socket.destroyed && socket.writable) socket.write(ACK);
+      writeAck: (answer = ACK) => {
+        if (!socket.destroyed && socket.writable) socket.write(answer);
       },
       onData,
       timers,

@@ -15,12 +15,16 @@ export interface EventLogDeps {
   push?: Push;
   mirror?: EventMirror;
   now?: () => number;
+  /** Told of every failed insert, so that a busy database is waited for once (see `createBusyGate`). */
+  busyGate?: { check(err: unknown): boolean };
+  /** Holds a row that a busy database refused, to be stored once it is free; true when held on disk. */
+  holdEvent?: (text: string, instrumentId: number | string | null, username: string | null, dateCreated: number) => boolean;
 }
 
 export interface EventLog {
   logEvent: LogEvent;
   /** Inserts one row into `db` (the caller owns error handling and the transaction). */
-  insertEventRow(db: Database.Database, text: string, instrumentId?: InstrumentId, username?: string | null): void;
+  insertEventRow(db: Database.Database, text: string, instrumentId?: InstrumentId, username?: string | null, dateCreated?: number): void;
   /** What follows a stored row: the push and the analytics mirror; never throws. */
   announce(event: string, instrumentId?: InstrumentId, username?: string | null, stored?: boolean): void;
 }
@@ -35,7 +39,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
   const now = deps.now ?? Date.now;
   const statements = new WeakMap<Database.Database, Database.Statement>();
 
-  function insertEventRow(db: Database.Database, text: string, instrumentId?: InstrumentId, username?: string | null): void {
+  function insertEventRow(db: Database.Database, text: string, instrumentId?: InstrumentId, username?: string | null, dateCreated?: number): void {
     let stmt = statements.get(db);
     if (!stmt) {
       stmt = db.prepare(
@@ -43,7 +47,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
       );
       statements.set(db, stmt);
     }
-    stmt.run(now(), text, toInstrumentColumn(instrumentId), username ?? null);
+    stmt.run(dateCreated ?? now(), text, toInstrumentColumn(instrumentId), username ?? null);
   }
 
   function announce(event: string, instrumentId?: InstrumentId, username?: string | null, stored = true): void {
@@ -65,11 +69,20 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     let stored = false;
     const db = deps.getDb();
     if (db) {
+      const text = localText ?? event;
+      const at = now();
       try {
-        insertEventRow(db, localText ?? event, instrumentId, username);
+        insertEventRow(db, text, instrumentId, username, at);
         stored = true;
       } catch (err) {
-        console.error('[events] failed to log event:', (err as Error).message);
+        let held = false;
+        try {
+          held = deps.busyGate?.check(err) === true && deps.holdEvent?.(text, toInstrumentColumn(instrumentId), username ?? null, at) === true;
+        } catch {
+          // the failure below is the one worth a line
+        }
+        if (held) console.warn(`[events] database busy: event held in the intake spool — ${event}`);
+        else console.error('[events] failed to log event:', (err as Error).message);
       }
     }
     announce(event, instrumentId, username, stored);

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS } from '../drain.js';
 import type { Timers } from '../platform/timers.js';
-import type { RetryHandle, RetryHandlers } from '../db-busy.js';
+import { createBusyGate, type RetryHandle, type RetryHandlers } from '../db-busy.js';
 import { createEventLog, type EventMirror, type LogEvent } from './event-log.js';
 import { createIntake, type UploaderView } from './intake.js';
 import type { IntakeSpool } from './spool.js';
@@ -77,7 +77,12 @@ export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   afterOpen?: (core: GatewayCore) => void | Promise<void>;
   now?: () => number;
   drainTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** How often a database found locked is probed; `BUSY_PROBE_MS` unless a test needs another. */
+  busyProbeMs?: number;
 }
+
+/** Longest wait for a locked database of any statement of the quit: the drain's bound must hold. */
+export const QUIT_BUSY_TIMEOUT_MS = 200;
 
 export type QuitDrainState = 'none' | 'in-progress' | 'done';
 
@@ -102,7 +107,15 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     }
   };
 
-  const events = createEventLog({ getDb: () => db, push, mirror: deps.mirror, now: deps.now });
+  const busyGate = createBusyGate({ getDb: () => db, probeMs: deps.busyProbeMs });
+  const events = createEventLog({
+    getDb: () => db,
+    push,
+    mirror: deps.mirror,
+    now: deps.now,
+    busyGate,
+    holdEvent: (...args) => intake.holdEvent(...args),
+  });
   const logEvent = events.logEvent;
   const connections = deps.createConnections?.(logEvent);
   const intake = createIntake({
@@ -113,6 +126,7 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     version: deps.shell.version,
     spool: deps.spool,
     now: deps.now,
+    busyGate,
   });
 
   const core = {
@@ -202,8 +216,9 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
   }
 
   async function startApp(): Promise<void> {
-    logEvent('app_opened');
+    // First what the last run could not write (its quit's events among it), then this run's.
     intake.replaySpool();
+    logEvent('app_opened');
     // Requested before anything starts, but not waited for: an inhibitor that is slow to
     // answer must not hold back the links.
     void acquirePowerBlock(deps.power, powerBlock, logEvent, reporter);
@@ -238,6 +253,8 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     if (quitDrain === 'in-progress') return;
     openRetry?.cancel();
     openRetry = null;
+    // What the quit cannot write under a lock waits in the spool for the next start.
+    busyGate.limit(QUIT_BUSY_TIMEOUT_MS);
     logEvent('app_quit');
     quitDrain = 'in-progress';
     void core.drainBackgroundWork().then((drained) => {
@@ -249,6 +266,7 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       }
       releasePowerBlock(deps.power, powerBlock);
       intake.stop();
+      busyGate.stop();
       quitDrain = 'done';
       deps.shell.quit();
     });

@@ -5,7 +5,9 @@
 import type Database from 'better-sqlite3';
 import type { EventLog } from './event-log.js';
 import { PUSH, type Push } from './pushes.js';
-import type { IntakeSpool, SpooledMessage } from './spool.js';
+import { isSpooledEvent, type IntakeSpool, type SpooledRecord } from './spool.js';
+import type { BusyGate } from '../db-busy.js';
+import type { Stored } from '../connectors/link.js';
 import { stripNul } from '../connectors/util/index.js';
 import type { LinkStatus } from '../serial-manager/types.js';
 import { SPOOL_REPLAYS_TABLE } from '../db-migrations.js';
@@ -33,6 +35,8 @@ export interface IntakeDeps {
   spool?: IntakeSpool;
   now?: () => number;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Shared with the event log: once a write has met a locked database, messages go to the spool without waiting. */
+  busyGate?: BusyGate;
 }
 
 export interface IntakeOptions {
@@ -42,7 +46,16 @@ export interface IntakeOptions {
    * false, or the message would be stored twice.
    */
   spoolOnFailure?: boolean;
+  /**
+   * The analyser sends the message again unless it is acknowledged: when
+   * neither the database nor the spool takes it, it is not kept in memory
+   * (its retransmission brings it, and a copy would store it twice).
+   */
+  senderRetries?: boolean;
 }
+
+/** Spooled messages stored per transaction when the spool is replayed: one durable write for many. */
+export const REPLAY_BATCH = 500;
 
 /** How often a non-empty spool is offered to the database again while no new message arrives. */
 export const SPOOL_RETRY_MS = 30_000;
@@ -130,8 +143,9 @@ export function createIntake(deps: IntakeDeps) {
     const spool = deps.spool;
     if (!spool || !spool.hasPending()) return true;
     const db = deps.getDb();
-    if (!db || db.inTransaction) return false;
-    let records: SpooledMessage[];
+    // A locked database: the gate's probe replays once it is free.
+    if (!db || db.inTransaction || deps.busyGate?.tripped) return false;
+    let records: SpooledRecord[];
     try {
       records = spool.pending();
     } catch (err) {
@@ -141,26 +155,49 @@ export function createIntake(deps: IntakeDeps) {
     const marked = db.prepare(`SELECT 1 FROM ${SPOOL_REPLAYS_TABLE} WHERE spool_id = ?`);
     const mark = db.prepare(`INSERT INTO ${SPOOL_REPLAYS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
     let replayed = 0;
-    for (const rec of records) {
+    const unit = unitOf(db);
+    for (let start = 0; start < records.length; start += REPLAY_BATCH) {
+      const batch = records.slice(start, start + REPLAY_BATCH);
+      type Done = { rec: SpooledRecord; id: number; eventStored: boolean };
+      let stored: Done[];
       try {
-        if (marked.get(rec.spoolId)) continue;
-        const { id, eventStored } = storeWithEvent(
-          db,
-          () => {
-            const rowId = insertMessageRow(db, rec.userId, rec.clientInstrumentId, rec.message, rec.dateCreated, rec.version);
-            mark.run(rec.spoolId, now());
-            return rowId;
-          },
-          rec.userId,
-          rec.clientInstrumentId,
-        );
-        replayed++;
-        afterStored(id, rec.userId, rec.clientInstrumentId, eventStored);
+        stored = unit.immediate(() => {
+          const done: Done[] = [];
+          for (const rec of batch) {
+            if (marked.get(rec.spoolId)) continue;
+            if (isSpooledEvent(rec)) {
+              deps.events.insertEventRow(db, rec.event, rec.clientInstrumentId, rec.userId, rec.dateCreated);
+              mark.run(rec.spoolId, now());
+              done.push({ rec, id: 0, eventStored: true });
+              continue;
+            }
+            const result = storeWithEvent(
+              db,
+              () => {
+                const rowId = insertMessageRow(db, rec.userId, rec.clientInstrumentId, rec.message, rec.dateCreated, rec.version);
+                mark.run(rec.spoolId, now());
+                return rowId;
+              },
+              rec.userId,
+              rec.clientInstrumentId,
+            );
+            done.push({ rec, ...result });
+          }
+          return done;
+        }) as typeof stored;
       } catch (err) {
+        deps.busyGate?.check(err);
         console.error('[db] intake spool replay failed:', (err as Error).message);
         scheduleRetry();
         return false;
       }
+      let events = 0;
+      for (const { rec, id, eventStored } of stored) {
+        if (isSpooledEvent(rec)) events++;
+        else afterStored(id, rec.userId, rec.clientInstrumentId, eventStored);
+      }
+      replayed += stored.length - events;
+      if (events > 0) push(PUSH.eventsChanged);
     }
     try {
       // The spool goes first: marks left behind by a crash here are harmless.
@@ -170,8 +207,13 @@ export function createIntake(deps: IntakeDeps) {
       console.error('[db] intake spool cleanup failed:', (err as Error).message);
     }
     if (replayed > 0) console.log(`[db] intake spool replayed — ${replayed} message(s) stored`);
+    else if (records.length > 0) console.log('[db] intake spool replayed');
     return true;
   }
+
+  deps.busyGate?.onFree(() => {
+    if (!stopped) replaySpool();
+  });
 
   function scheduleRetry(): void {
     if (retryTimer || stopped) return;
@@ -182,21 +224,42 @@ export function createIntake(deps: IntakeDeps) {
     (retryTimer as { unref?: () => void }).unref?.();
   }
 
-  function spoolMessage(userId: string, clientInstrumentId: number | string, data: string): void {
+  /** 'spooled' once the record is fsynced; false when the disk refused it too. */
+  function spoolMessage(userId: string, clientInstrumentId: number | string, data: string, senderRetries: boolean): Stored {
     const spool = deps.spool;
-    if (!spool) return;
+    if (!spool) return false;
+    let held: Stored = false;
     try {
-      spool.append({ userId, clientInstrumentId, message: stripNul(data), version: deps.version, dateCreated: now() });
+      spool.append({ userId, clientInstrumentId, message: stripNul(data), version: deps.version, dateCreated: now() }, { keepOnFailure: !senderRetries });
       console.warn(`[db] message held in the intake spool — user=${userId} id=${clientInstrumentId}`);
+      held = 'spooled';
     } catch (err) {
-      console.error('[db] failed to spool message (kept in memory):', (err as Error).message);
+      const fate = senderRetries ? 'not acknowledged, left to the analyser to send again' : 'kept in memory';
+      console.error(`[db] failed to spool message (${fate}):`, (err as Error).message);
     }
-    scheduleRetry();
+    if (!deps.busyGate?.tripped) scheduleRetry();
+    return held;
   }
 
-  function onInstrumentData(username: string, id: number | string, data: string, options: IntakeOptions = {}): boolean {
+  /** An event row that a busy database refused: held on disk with the messages, in order. */
+  function holdEvent(text: string, instrumentId: number | string | null, username: string | null, dateCreated: number): boolean {
+    const spool = deps.spool;
+    if (!spool) return false;
+    try {
+      spool.append({ kind: 'event', event: text, clientInstrumentId: instrumentId, userId: username, dateCreated }, { keepOnFailure: false });
+      return true;
+    } catch (err) {
+      console.error('[events] failed to spool event:', (err as Error).message);
+      return false;
+    }
+  }
+
+  function onInstrumentData(username: string, id: number | string, data: string, options: IntakeOptions = {}): Stored {
     const spoolOnFailure = options.spoolOnFailure ?? true;
+    const senderRetries = options.senderRetries ?? false;
     console.log(`[db] onInstrumentData called — user=${username} id=${id} bytes=${data.length}`);
+    // The database is locked: one write has waited for it already, the rest go to the spool in order.
+    if (deps.busyGate?.tripped && spoolOnFailure && deps.spool) return spoolMessage(username, id, data, senderRetries);
     let stored: { id: number; eventStored: boolean };
     try {
       const db = requireDb();
@@ -208,10 +271,11 @@ export function createIntake(deps: IntakeDeps) {
       stored = storeWithEvent(db, () => insertMessageRow(db, username, id, data, now(), deps.version), username, id);
     } catch (err) {
       const message = (err as Error).message;
+      deps.busyGate?.check(err);
       console.error('[db] failed to save message:', err);
-      if (spoolOnFailure) spoolMessage(username, id, data);
+      const held = spoolOnFailure ? spoolMessage(username, id, data, senderRetries) : false;
       push(PUSH.saveErrorLine, `[db] save failed: ${message}`);
-      return false;
+      return held;
     }
     afterStored(stored.id, username, id, stored.eventStored);
     return true;
@@ -243,6 +307,7 @@ export function createIntake(deps: IntakeDeps) {
   return {
     saveMessage,
     onInstrumentData,
+    holdEvent,
     replaySpool,
     notifySerialStatus,
     notifyBlockedStreams,

@@ -3,7 +3,7 @@
  * analyser may already have been acknowledged. One JSON record per line,
  * appended and fsynced before the caller returns.
  */
-import { closeSync, existsSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, ftruncateSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
@@ -18,11 +18,29 @@ export interface SpooledMessage {
   dateCreated: number;
 }
 
+/** An event-log row that a locked database could not take. */
+export interface SpooledEvent {
+  spoolId: string;
+  kind: 'event';
+  event: string;
+  userId: string | null;
+  clientInstrumentId: number | string | null;
+  dateCreated: number;
+}
+
+export type SpooledRecord = SpooledMessage | SpooledEvent;
+export type NewSpoolRecord = Omit<SpooledMessage, 'spoolId'> | Omit<SpooledEvent, 'spoolId'>;
+
+export const isSpooledEvent = (r: SpooledRecord): r is SpooledEvent => (r as SpooledEvent).kind === 'event';
+
 export interface IntakeSpool {
-  /** Appends durably; throws when the disk refuses (the record is then kept in memory). */
-  append(record: Omit<SpooledMessage, 'spoolId'>): SpooledMessage;
+  /**
+   * Appends durably; throws when the disk refuses. The refused record is then
+   * kept in memory, unless `keepOnFailure` is false (its sender sends it again).
+   */
+  append(record: NewSpoolRecord, options?: { keepOnFailure?: boolean }): SpooledRecord;
   /** Every held record, oldest first. */
-  pending(): SpooledMessage[];
+  pending(): SpooledRecord[];
   hasPending(): boolean;
   /** Records the disk refused, held in memory only: lost if the process ends. */
   heldInMemory(): number;
@@ -43,7 +61,19 @@ function fsyncDir(path: string): void {
   }
 }
 
-function isRecord(value: unknown): value is SpooledMessage {
+const isIdOrNull = (v: unknown): boolean => v === null || typeof v === 'number' || typeof v === 'string';
+
+function isRecord(value: unknown): value is SpooledRecord {
+  const e = value as SpooledEvent;
+  if (!!e && e.kind === 'event') {
+    return (
+      typeof e.spoolId === 'string' &&
+      typeof e.event === 'string' &&
+      (e.userId === null || typeof e.userId === 'string') &&
+      isIdOrNull(e.clientInstrumentId) &&
+      typeof e.dateCreated === 'number'
+    );
+  }
   const r = value as SpooledMessage;
   return (
     !!r &&
@@ -58,17 +88,17 @@ function isRecord(value: unknown): value is SpooledMessage {
 
 export function createIntakeSpool(file: string): IntakeSpool {
   // Records the disk refused; kept so that a full disk still loses nothing while we run.
-  const inMemory: SpooledMessage[] = [];
+  const inMemory: SpooledRecord[] = [];
   let known: boolean | null = null; // null: not read yet
 
-  function readFile(): SpooledMessage[] {
+  function readFile(): SpooledRecord[] {
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
     } catch {
       return [];
     }
-    const records: SpooledMessage[] = [];
+    const records: SpooledRecord[] = [];
     for (const line of text.split('\n')) {
       if (line.trim() === '') continue;
       try {
@@ -84,13 +114,16 @@ export function createIntakeSpool(file: string): IntakeSpool {
   }
 
   return {
-    append(fields) {
-      const record: SpooledMessage = { spoolId: randomUUID(), ...fields };
+    append(fields, options = {}) {
+      const record = { spoolId: randomUUID(), ...fields } as SpooledRecord;
       const creating = !existsSync(file);
       try {
         const fd = openSync(file, 'a', 0o600);
         try {
-          const start = fstatSync(fd).size;
+          const stat = fstatSync(fd);
+          // Patient data: the owner's alone, also for a file an older build left wider.
+          if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+          const start = stat.size;
           // A line torn by a crash has no newline: this record must not be glued to it.
           const bytes = Buffer.from((start > 0 ? '\n' : '') + JSON.stringify(record) + '\n', 'utf8');
           try {
@@ -111,7 +144,7 @@ export function createIntakeSpool(file: string): IntakeSpool {
         if (creating) fsyncDir(file);
         known = true;
       } catch (err) {
-        inMemory.push(record);
+        if (options.keepOnFailure ?? true) inMemory.push(record);
         throw err;
       }
       return record;

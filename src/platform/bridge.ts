@@ -10,7 +10,17 @@
 //
 // The bridge exists from load; the console attaches each page's socket as a
 // transport.
-import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient, type JSONRPCErrorResponse, type JSONRPCID } from 'json-rpc-2.0';
+import {
+  isJSONRPCID,
+  isJSONRPCRequest,
+  isJSONRPCResponse,
+  JSONRPCClient,
+  JSONRPCServer,
+  JSONRPCServerAndClient,
+  type JSONRPCErrorResponse,
+  type JSONRPCID,
+  type JSONRPCResponse,
+} from 'json-rpc-2.0';
 
 export interface PageRef {
   readonly id: number;
@@ -22,6 +32,9 @@ export type NoticeHandler = (params: Record<string, unknown>, page: PageRef) => 
 /** One page's socket, as the console gives it to the bridge. */
 export interface BridgeTransport {
   send(text: string): void;
+  /** Stop reading the page while its backlog is worked off; `resume` reads on. */
+  pause?(): void;
+  resume?(): void;
 }
 
 /** What the console feeds back for an attached page. */
@@ -55,6 +68,11 @@ export const CLOSE_NOTICE = 'rpc.close';
 /** The code of an error raised by an operation (the implementation-defined server range). */
 export const OPERATION_ERROR_CODE = -32000;
 export const PAGE_CLOSED_MESSAGE = 'console page closed';
+/** Requests in one batch; a larger batch is answered with one Invalid Request. */
+export const MAX_BATCH = 100;
+/** A page's unread backlog beyond which its socket is no longer read until the backlog is worked off. */
+export const MAX_BACKLOG_MESSAGES = 64;
+export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 const PARSE_ERROR = -32700;
 const INVALID_REQUEST = -32600;
@@ -65,7 +83,15 @@ interface PageSession {
   peer: JSONRPCServerAndClient<PageRef, void>;
   ready: boolean;
   open: boolean;
+  /** Received texts waiting for their turn, and their size. */
+  backlog: string[];
+  backlogBytes: number;
+  paused: boolean;
+  /** A message or a batch element ran in this turn of the event loop: the next waits for the next turn. */
+  ranThisTurn: boolean;
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function byName(params: unknown): Record<string, unknown> {
   return params !== null && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
@@ -139,33 +165,119 @@ export function createBridge(): Bridge {
       peer: new JSONRPCServerAndClient<PageRef, void>(server, client, quiet),
       ready: false,
       open: true,
+      backlog: [],
+      backlogBytes: 0,
+      paused: false,
+      ranThisTurn: false,
     };
     sessions.set(page.id, session);
+
+    const invalidResponse = (id: unknown): JSONRPCErrorResponse =>
+      errorResponse(typeof id === 'string' || typeof id === 'number' ? id : null, INVALID_REQUEST, 'Invalid Request');
+
+    // One element of a batch, or a message of its own: its answer, if it has one.
+    const dispatch = (message: unknown): PromiseLike<JSONRPCResponse | null> | null => {
+      if (message === null || typeof message !== 'object' || Array.isArray(message)) return Promise.resolve(invalidResponse(null));
+      const { id } = message as { id?: unknown };
+      // JSON-RPC ids are strings, numbers or null; anything else is not echoed.
+      if ('id' in message && !isJSONRPCID(id)) return Promise.resolve(invalidResponse(null));
+      if (isJSONRPCResponse(message)) {
+        session.peer.client.receive(message);
+        return null;
+      }
+      if (!isJSONRPCRequest(message)) return Promise.resolve(invalidResponse(id));
+      return session.peer.server.receive(message, page);
+    };
+
+    const answer = (response: JSONRPCResponse | JSONRPCResponse[] | null): void => {
+      if (response === null || (Array.isArray(response) && response.length === 0)) return;
+      sendTo(session, JSON.stringify(response));
+    };
+
+    const failed = (err: unknown): void => console.error('[renderer] bridge message failed:', describe(err));
+
+    /** One frame's work, one request per turn of the event loop, so that no frame holds it for long. */
+    const handle = async (text: string): Promise<void> => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        sendTo(session, JSON.stringify(errorResponse(null, PARSE_ERROR, 'Parse error')));
+        return;
+      }
+      if (!Array.isArray(message)) {
+        const pending = dispatch(message);
+        if (pending) Promise.resolve(pending).then(answer, failed);
+        return;
+      }
+      // An empty batch (the library would take it for an empty list of answers) and a batch too large to serve.
+      if (message.length === 0 || message.length > MAX_BATCH) return answer(invalidResponse(null));
+      // Nothing in it is a message at all: one Invalid Request, as for any other junk.
+      const isMessage = (m: unknown): boolean => m !== null && typeof m === 'object' && (isJSONRPCRequest(m) || isJSONRPCResponse(m));
+      if (!message.some(isMessage)) return answer(invalidResponse(null));
+      const answers: Array<PromiseLike<JSONRPCResponse | null> | null> = [];
+      for (const element of message) {
+        if (!session.open) return;
+        if (session.ranThisTurn) await nextTurn();
+        markRan();
+        answers.push(dispatch(element));
+      }
+      Promise.all(answers).then(
+        (responses) => answer(responses.filter((r): r is JSONRPCResponse => r !== null && r !== undefined)),
+        failed,
+      );
+    };
+
+    // The first message of a turn runs at once; what follows in the same turn waits for the next.
+    const markRan = (): void => {
+      if (session.ranThisTurn) return;
+      session.ranThisTurn = true;
+      setImmediate(() => {
+        session.ranThisTurn = false;
+      });
+    };
+
+    let draining = false;
+    const drain = async (): Promise<void> => {
+      draining = true;
+      try {
+        while (session.open && session.backlog.length > 0) {
+          if (session.ranThisTurn) await nextTurn();
+          if (!session.open) break;
+          const text = session.backlog.shift()!;
+          session.backlogBytes -= text.length;
+          if (session.paused && session.backlog.length === 0) {
+            session.paused = false;
+            session.transport.resume?.();
+          }
+          markRan();
+          await handle(text);
+        }
+      } catch (err) {
+        failed(err);
+      } finally {
+        draining = false;
+      }
+    };
 
     return {
       page,
       receive(text) {
         if (!session.open) return;
-        let message: unknown;
-        try {
-          message = JSON.parse(text);
-        } catch {
-          sendTo(session, JSON.stringify(errorResponse(null, PARSE_ERROR, 'Parse error')));
-          return;
+        session.backlog.push(text);
+        session.backlogBytes += text.length;
+        if (!session.paused && (session.backlog.length > MAX_BACKLOG_MESSAGES || session.backlogBytes > MAX_BACKLOG_BYTES)) {
+          session.paused = true;
+          session.transport.pause?.();
         }
-        const invalid = (): void => {
-          const id = (message as { id?: unknown } | null)?.id;
-          const validId = typeof id === 'string' || typeof id === 'number' ? id : null;
-          sendTo(session, JSON.stringify(errorResponse(validId, INVALID_REQUEST, 'Invalid Request')));
-        };
-        // The library would take an empty batch for an empty list of answers.
-        if (Array.isArray(message) && message.length === 0) return invalid();
-        session.peer.receiveAndSend(message, page, undefined).catch(invalid);
+        if (!draining) void drain();
       },
       closed() {
         if (!session.open) return;
         session.open = false;
         session.ready = false;
+        session.backlog = [];
+        session.backlogBytes = 0;
         sessions.delete(page.id);
         session.peer.rejectAllPendingRequests(PAGE_CLOSED_MESSAGE);
       },

@@ -49,7 +49,36 @@ export interface ConsoleWindowOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  /** What one socket may cost; the defaults below unless a test needs them short. */
+  limits?: Partial<ConsoleLimits>;
 }
+
+/**
+ * Anyone on the machine can open a socket to the console, token or not: what
+ * sockets may hold open is bounded, so that no local process can take the
+ * gateway's open files (the database's journal, the spool, the analysers'
+ * links) or its memory.
+ */
+export interface ConsoleLimits {
+  /** Sockets open at once, pages included; further connections are closed at once. */
+  maxSockets: number;
+  /** From the connection to the end of a request's headers (an upgrade's too). */
+  headersTimeoutMs: number;
+  /** How often the server looks for sockets past that time. */
+  checkIntervalMs: number;
+  /** An idle kept-alive socket between requests. */
+  keepAliveTimeoutMs: number;
+  /** Answers waiting to reach a page that does not read them; past this the page is closed. */
+  maxBufferedBytes: number;
+}
+
+export const CONSOLE_LIMITS: ConsoleLimits = Object.freeze({
+  maxSockets: 32,
+  headersTimeoutMs: 5000,
+  checkIntervalMs: 1000,
+  keepAliveTimeoutMs: 2000,
+  maxBufferedBytes: 32 * 1024 * 1024,
+});
 
 export const CONSOLE_FILE = 'console.json';
 /** Private page that hands the console address with its token to the browser. */
@@ -203,6 +232,7 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
   const spawn = opts.spawn ?? nodeSpawn;
   const tokenFile = join(opts.userDataDir, CONSOLE_FILE);
   const pageDir = opts.pageDir ?? join(findAppRoot(), 'dist', 'renderer');
+  const limits: ConsoleLimits = { ...CONSOLE_LIMITS, ...opts.limits };
 
   let port = 0;
   let token = '';
@@ -242,7 +272,25 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
 
   const hostAllowed = (req: IncomingMessage): boolean => allowedHosts().has(String(req.headers.host ?? '').toLowerCase());
 
+  // Node's own header time-out leaves alone a socket that never sends a byte: each socket
+  // gets the time for its headers from its connection, and again after each answer.
+  const headerTimers = new WeakMap<Duplex, NodeJS.Timeout>();
+  const headersCame = (socket: Duplex): void => {
+    const timer = headerTimers.get(socket);
+    if (timer !== undefined) clearTimeout(timer);
+    headerTimers.delete(socket);
+  };
+  const awaitHeaders = (socket: Duplex): void => {
+    headersCame(socket);
+    if (socket.destroyed) return;
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
+    timer.unref();
+    headerTimers.set(socket, timer);
+  };
+
   const serve = (req: IncomingMessage, res: ServerResponse): void => {
+    headersCame(req.socket);
+    res.once('finish', () => awaitHeaders(req.socket));
     try {
       const text = (s: string): Buffer => Buffer.from(s + '\n');
       if (!hostAllowed(req)) return reply(req, res, 403, text('Forbidden'), 'text/plain; charset=utf-8');
@@ -265,8 +313,24 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const server = createServer(serve);
+  const server = createServer(
+    { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.headersTimeoutMs * 2, connectionsCheckingInterval: limits.checkIntervalMs, keepAliveTimeout: limits.keepAliveTimeoutMs },
+    serve,
+  );
+  server.maxConnections = limits.maxSockets;
+  server.on('connection', (socket: Duplex) => {
+    awaitHeaders(socket);
+    socket.once('close', () => headersCame(socket));
+  });
   server.on('clientError', (_err, socket) => socket.destroy());
+  let refusedSockets = 0;
+  server.on('drop', () => {
+    // One line per burst, not one per socket.
+    if (refusedSockets++ === 0) {
+      console.warn(`[startup] operator console: more than ${limits.maxSockets} sockets open at once; further connections closed`);
+      setTimeout(() => (refusedSockets = 0), 60_000).unref();
+    }
+  });
 
   const tokenMatches = (req: IncomingMessage, query: URLSearchParams): boolean => {
     const auth = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''));
@@ -276,6 +340,7 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    headersCame(socket);
     try {
       socket.on('error', () => {});
       if (destroyed) return refuseUpgrade(socket, 503);
@@ -296,8 +361,17 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
         sockets.add(ws);
         const link = bridge.attach({
           send: (text) => {
-            if (ws.readyState === ws.OPEN) ws.send(text);
+            if (ws.readyState !== ws.OPEN) return;
+            if (ws.bufferedAmount + Buffer.byteLength(text) > limits.maxBufferedBytes) {
+              // A page that stops reading would have every answer held for it in memory.
+              console.warn(`[renderer] console page closed: more than ${limits.maxBufferedBytes} bytes waiting for it unread`);
+              ws.terminate();
+              return;
+            }
+            ws.send(text);
           },
+          pause: () => ws.pause(),
+          resume: () => ws.resume(),
         });
         ws.on('message', (data) => link.receive(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')));
         ws.on('error', () => {});

@@ -16,11 +16,16 @@ export interface Running {
 
 const running: Running[] = [];
 
-export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {}): Running {
-  const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, ORVANE_USER_DATA: userData, ORVANE_NO_WINDOW: '1', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** `openFiles`: the process's limit of open files (`ulimit -n`), lowered for a test. */
+export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {}, opts: { openFiles?: number } = {}): Running {
+  const env = { ...process.env, ORVANE_USER_DATA: userData, ORVANE_NO_WINDOW: '1', ...extraEnv };
+  const child =
+    opts.openFiles === undefined
+      ? spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(opts.openFiles)} && exec "$0" "$1"`, process.execPath, entry], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   let out = '';
   const listeners = new Set<() => void>();
   const onChunk = (b: Buffer) => {

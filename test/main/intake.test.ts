@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,11 @@ import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../../src/main/spool.js';
 import { quietConsole, tempDatabase } from '../support/index.js';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
 
 function setup(opts: { busyTimeoutMs?: number } = {}) {
   const temp = tempDatabase({ busyTimeoutMs: opts.busyTimeoutMs }, 'orvane-intake-');
@@ -114,8 +119,8 @@ describe('message intake', () => {
     const s = setup({ busyTimeoutMs: 50 });
     expect(s.intake.onInstrumentData('ana', 7, 'before')).toBe(true);
     const release = holdWriteLock(s);
-    expect(s.intake.onInstrumentData('ana', 7, 'held one')).toBe(false);
-    expect(s.intake.onInstrumentData('ana', 7, 'held two')).toBe(false);
+    expect(s.intake.onInstrumentData('ana', 7, 'held one')).toBe('spooled');
+    expect(s.intake.onInstrumentData('ana', 7, 'held two')).toBe('spooled');
     expect(s.pushes.filter((p) => p[0] === 'saveErrorLine').map((p) => p[1])).toEqual([
       '[db] save failed: database is locked',
       expect.stringMatching(/^\[db\] save failed: /),
@@ -150,7 +155,7 @@ describe('message intake', () => {
   it('leaves the spool alone inside a caller\'s transaction, whose rollback would take the replayed rows', () => {
     const s = setup({ busyTimeoutMs: 20 });
     const release = holdWriteLock(s);
-    expect(s.intake.onInstrumentData('ana', 7, 'spooled')).toBe(false);
+    expect(s.intake.onInstrumentData('ana', 7, 'spooled')).toBe('spooled');
     release();
     s.db.exec('BEGIN IMMEDIATE');
     expect(s.intake.onInstrumentData('ana', 9, 'export row', { spoolOnFailure: false })).toBe(true);
@@ -174,7 +179,7 @@ describe('message intake', () => {
     const s = setup({ busyTimeoutMs: 20 });
     writeFileSync(s.spoolFile, '{"spoolId":"torn","userId":"an');
     const release = holdWriteLock(s);
-    expect(s.intake.onInstrumentData('ana', 7, 'after the crash')).toBe(false);
+    expect(s.intake.onInstrumentData('ana', 7, 'after the crash')).toBe('spooled');
     release();
     expect(s.intake.replaySpool()).toBe(true);
     expect(s.rows().map((r) => r.message)).toEqual(['after the crash']);
@@ -195,6 +200,15 @@ describe('message intake', () => {
       if (lockedAtQuit) expect(console.error).toHaveBeenCalledWith(lostLine);
       else expect(console.error).not.toHaveBeenCalledWith(lostLine);
     }
+  });
+
+  it('keeps the spool readable by its owner alone, also one an older build left wider', () => {
+    const s = setup();
+    writeFileSync(s.spoolFile, '');
+    chmodSync(s.spoolFile, 0o644);
+    s.closeDb();
+    s.intake.onInstrumentData('ana', 7, 'held');
+    expect(statSync(s.spoolFile).mode & 0o777).toBe(0o600);
   });
 
   it('skips a torn last spool line left by a crash mid-append', () => {

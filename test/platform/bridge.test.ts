@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBridge, HANDSHAKE_METHOD, OPERATION_ERROR_CODE, PAGE_CLOSED_MESSAGE, type Bridge } from '../../src/platform/bridge.js';
+import { createBridge, HANDSHAKE_METHOD, MAX_BACKLOG_MESSAGES, MAX_BATCH, OPERATION_ERROR_CODE, PAGE_CLOSED_MESSAGE, type Bridge } from '../../src/platform/bridge.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -95,6 +95,81 @@ describe('requests from a page', () => {
     await page.settle();
     expect(page.frames[0].error.code).toBe(code);
     expect((await page.call('getVersion')).result).toBe('0.1.0');
+  });
+});
+
+describe('what one page may ask at once', () => {
+  const request = (id: unknown, method = 'getVersion') => ({ jsonrpc: '2.0', id, method });
+  /** Lets turns of the event loop pass until `done` (a bounded number of them). */
+  async function turnsUntil(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r));
+    expect(done()).toBe(true);
+  }
+
+  it.each([
+    ['an object', { n: 1 }],
+    ['an array', [1]],
+    ['a boolean', true],
+  ])('an id that is %s is an Invalid Request with id null, and the operation does not run', async (_name, id) => {
+    const bridge = createBridge();
+    const seen = vi.fn(() => '0.1.0');
+    bridge.handle('getVersion', seen);
+    const page = attachPage(bridge);
+    page.raw(JSON.stringify(request(id)));
+    await page.settle();
+    await page.settle();
+    expect(page.frames).toEqual([{ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } }]);
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('a batch larger than the bound is one Invalid Request and runs nothing; one within it is answered whole', async () => {
+    const bridge = createBridge();
+    const seen = vi.fn(() => null);
+    bridge.handle('logReload', seen);
+    const page = attachPage(bridge);
+    page.raw(JSON.stringify(Array.from({ length: MAX_BATCH + 1 }, (_, i) => request(i, 'logReload'))));
+    await page.settle();
+    expect(page.frames).toEqual([{ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } }]);
+    expect(seen).not.toHaveBeenCalled();
+
+    page.frames.length = 0;
+    page.raw(JSON.stringify([...Array.from({ length: MAX_BATCH - 2 }, (_, i) => request(i, 'logReload')), request({}), { jsonrpc: '2.0', method: 'logReload' }]));
+    await turnsUntil(() => page.frames.length === 1);
+    const answers = page.frames[0] as Array<{ id: unknown; result?: unknown; error?: { code: number } }>;
+    expect(answers).toHaveLength(MAX_BATCH - 1);
+    expect(answers.slice(0, -1).map((a) => a.id)).toEqual(Array.from({ length: MAX_BATCH - 2 }, (_, i) => i));
+    expect(answers.at(-1)).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } });
+    expect(seen).toHaveBeenCalledTimes(MAX_BATCH - 1);
+  });
+
+  it('works a batch, and frames that arrive together, one request per turn of the event loop', async () => {
+    const bridge = createBridge();
+    const order: string[] = [];
+    bridge.handle('logReload', (params) => void order.push(`request ${params.n}`));
+    const page = attachPage(bridge);
+    const turns = () => setImmediate(() => order.push('turn'));
+    page.raw(JSON.stringify([1, 2, 3].map((n) => ({ ...request(n, 'logReload'), params: { n } }))));
+    turns();
+    await turnsUntil(() => order.filter((o) => o.startsWith('request')).length === 3);
+    expect(order.slice(0, 3)).toEqual(['request 1', 'turn', 'request 2']);
+
+    order.length = 0;
+    for (const n of [4, 5]) page.raw(JSON.stringify({ ...request(n, 'logReload'), params: { n } }));
+    turns();
+    await turnsUntil(() => order.includes('request 5'));
+    expect(order).toEqual(['request 4', 'turn', 'request 5']);
+  });
+
+  it('stops reading a page whose backlog grows too long, and reads on once it is worked off', async () => {
+    const bridge = createBridge();
+    bridge.handle('getVersion', () => '0.1.0');
+    const flow: string[] = [];
+    const frames: unknown[] = [];
+    const link = bridge.attach({ send: (t) => void frames.push(JSON.parse(t)), pause: () => flow.push('pause'), resume: () => flow.push('resume') });
+    for (let i = 0; i <= MAX_BACKLOG_MESSAGES + 1; i++) link.receive(JSON.stringify(request(i)));
+    expect(flow).toEqual(['pause']);
+    await turnsUntil(() => frames.length === MAX_BACKLOG_MESSAGES + 2);
+    expect(flow).toEqual(['pause', 'resume']);
   });
 });
 

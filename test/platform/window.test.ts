@@ -440,3 +440,69 @@ describe('opening a window', () => {
     expect(readFileSync(join(userData, LAUNCH_FILE), 'utf8')).toContain(token);
   });
 });
+
+describe('what a socket may cost', () => {
+  /** Sockets that connect and then say nothing, and their closes as they come. */
+  function idleSockets(port: number) {
+    const closedOnes: Socket[] = [];
+    const waiters = new Set<() => void>();
+    const until = (done: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!done()) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    return {
+      closedOnes,
+      open: () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => resolve(socket));
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            closedOnes.push(socket);
+            for (const w of [...waiters]) w();
+          });
+        }),
+      closed: (n: number) => until(() => closedOnes.length >= n),
+      closedOne: (socket: Socket) => until(() => closedOnes.includes(socket)),
+    };
+  }
+
+  it('holds no more than its cap of sockets open at once and closes the ones that send no headers in time', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { win, token } = await startConsole({ limits: { maxSockets: 4, headersTimeoutMs: 300 } });
+    const sockets = idleSockets(win.port);
+    const all = await Promise.all(Array.from({ length: 10 }, () => sockets.open()));
+    // Six over the cap are closed at once, the four idle ones once their time for headers is up.
+    await sockets.closed(10);
+    expect(console.warn).toHaveBeenCalledWith('[startup] operator console: more than 4 sockets open at once; further connections closed');
+    for (const s of all) s.destroy();
+    const page = await openPage(win.port, token);
+    // Half a request's headers is no better than none.
+    const slow = await sockets.open();
+    slow.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${win.port}\r\n`);
+    await sockets.closedOne(slow);
+    // The page that came with its token, opened before, is still served past that time.
+    expect((await page.call('getVersion')).result).toBe('0.1.0');
+    expect((await get(win.port, '/')).status).toBe(200);
+  });
+
+  it('closes a page that stops reading once its unread answers pass the bound; its pending requests fail', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bridge = createBridge();
+    const ready = new Promise<{ id: number }>((resolve) => bridge.onPageReady(resolve));
+    const { win, token } = await startConsole({ bridge, limits: { maxBufferedBytes: 256 * 1024 } });
+    const page = await openPage(win.port, token);
+    const pending = bridge.request(await ready, 'showSaveDialog', {});
+    // The page stops reading its socket and sends requests whose answers echo a large id.
+    (page.ws as unknown as { _socket: Socket })._socket.pause();
+    const id = 'x'.repeat(512 * 1024);
+    for (let i = 0; i < 64; i++) page.ws.send(JSON.stringify({ jsonrpc: '2.0', id: `${id}${i}`, method: 'getVersion' }));
+    await expect(pending).rejects.toThrow('console page closed');
+    expect(console.warn).toHaveBeenCalledWith('[renderer] console page closed: more than 262144 bytes waiting for it unread');
+  });
+});

@@ -170,7 +170,7 @@ export function connectFilereader(
     markers,
     db: database,
     isClosed: () => closed,
-    deliver: (text) => onData(username, id, text, { spoolOnFailure: false }),
+    deliver: (text) => onData(username, id, text, { spoolOnFailure: false }) !== false,
     debounce,
     expectOwnRename: (file, expected) => void (expected ? ownRenames.add(file) : ownRenames.delete(file)),
   };

@@ -11,6 +11,8 @@ export const FS = 0x1c;
 
 /** The one byte written back to acknowledge, ready to be written. */
 export const ACK = '\x06';
+/** The one byte written back instead of the ACK where the protocol refuses with NAK. */
+export const NAK_REPLY = '\x15';
 
 export const END_RESULT = Buffer.from('END_RESULT', 'latin1');
 

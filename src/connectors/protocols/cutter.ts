@@ -18,6 +18,12 @@ export interface Cutter {
    * Blocks are views, valid until the next `append`.
    */
   cut(final?: boolean): Buffer[];
+  /**
+   * Drops bytes up to and including the first message end (the tail of a
+   * message too long to keep); true once it has passed one. Without one it
+   * keeps only what could be the start of a terminator split across chunks.
+   */
+  skipToEnd(): boolean;
   clear(): void;
   readonly length: number;
 }
@@ -26,6 +32,7 @@ export function createCutter(framing: DelimitedFraming): Cutter {
   const { delimiters, trim, bare } = framing;
   const raw = createRawBuffer();
   const count = delimiters.length;
+  const longest = Math.max(...delimiters.map((d) => d.length));
   // Per delimiter: its first occurrence at or after `from` (-1: none that
   // ends before `scannedTo`).
   const hit = new Array<number>(count).fill(-1);
@@ -51,19 +58,41 @@ export function createCutter(framing: DelimitedFraming): Cutter {
     return false;
   }
 
+  /** The earliest terminator at or after `pos` (the longer one on a tie): [start, length], start -1 for none. */
+  function earliest(pos: number): [number, number] {
+    let at = -1;
+    let length = 0;
+    for (let i = 0; i < count; i++) {
+      const h = find(i, pos);
+      if (h >= 0 && (at < 0 || h < at || (h === at && delimiters[i].length > length))) {
+        at = h;
+        length = delimiters[i].length;
+      }
+    }
+    return [at, length];
+  }
+
+  function skipToEnd(): boolean {
+    const pos = raw.start;
+    const [at, length] = earliest(pos);
+    if (at < 0) {
+      raw.consumeTo(Math.max(pos, raw.end - (longest - 1)));
+      return false;
+    }
+    if (count > 1 && couldStillGrow(raw.view(), at - pos, length, delimiters)) {
+      raw.consumeTo(at);
+      return false;
+    }
+    raw.consumeTo(at + length);
+    if (trim) raw.consumeTo(raw.start + skipOf(raw.view(), trim));
+    return true;
+  }
+
   function cut(final = false): Buffer[] {
     const blocks: Buffer[] = [];
     for (;;) {
       const pos = raw.start;
-      let at = -1;
-      let length = 0;
-      for (let i = 0; i < count; i++) {
-        const h = find(i, pos);
-        if (h >= 0 && (at < 0 || h < at || (h === at && delimiters[i].length > length))) {
-          at = h;
-          length = delimiters[i].length;
-        }
-      }
+      const [at, length] = earliest(pos);
       if (at < 0) break;
       if (!final && count > 1 && couldStillGrow(raw.view(), at - pos, length, delimiters)) break;
       const block = raw.slice(pos, at + length);
@@ -83,6 +112,7 @@ export function createCutter(framing: DelimitedFraming): Cutter {
     append: (chunk) => raw.append(chunk),
     view: () => raw.view(),
     cut,
+    skipToEnd,
     clear: () => raw.clear(),
     get length() {
       return raw.length;

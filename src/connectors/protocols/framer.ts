@@ -4,12 +4,15 @@ import { asBuffer } from '../util/as-buffer.js';
 import { createCutter } from './cutter.js';
 import type { Protocol } from './protocol.js';
 import { createRawBuffer } from './raw-buffer.js';
+import { NAK_REPLY } from './bytes.js';
 
 /**
  * Beyond this, bytes that never met a message end are dropped rather than
  * grow until the process dies. Far above any real result (an HL7 message with
  * an embedded PDF report runs to a few MiB); storing the bytes as a message
- * would put a cut-off fragment in the upload queue as if it were a result.
+ * would put a cut-off fragment in the upload queue as if it were a result, so
+ * the rest of that message is dropped too, up to its end (the protocol's next
+ * terminator, or silence on the idle path).
  */
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 
@@ -29,10 +32,15 @@ export interface LinkFramerOptions {
   pendingIdleLine?: string;
   /** The connector's "flushing pending message" line, printed as it is. */
   pendingMessageLine?: string;
-  /** Writes the one ACK byte to the link. */
-  writeAck: () => void;
-  /** Intake: stores the message before it returns. Its result is ignored. */
-  onData: (text: string) => unknown;
+  /** Writes the one answer byte to the link: `ACK` unless told otherwise (`NAK_REPLY`). */
+  writeAck: (answer?: string) => void;
+  /**
+   * Intake: stores the message before it returns. `false`: it is on disk
+   * nowhere, so the chunk that completed it is not acknowledged. `senderRetries`:
+   * that chunk is to be acknowledged, so the analyser sends the message again
+   * when it is not.
+   */
+  onData: (text: string, options: { senderRetries: boolean }) => unknown;
   /** For the idle flusher; real timers by default. */
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Size at which unterminated bytes are dropped; `MAX_PENDING_BYTES` by default. */
@@ -76,6 +84,12 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
 
   let acc: Buffer[] = [];
   let accLength = 0;
+  // After an overflow: the rest of that message is being dropped, `skipped` bytes so far.
+  let skipping = false;
+  let skipped = 0;
+  // Per chunk: whether its ACK is due, and whether a message it completed found no place on disk.
+  let ackDue = false;
+  let refused = false;
 
   // One chunk at a time, start to finish: a push or close made from inside
   // onData waits until the current one is done (blocks are views of the raw
@@ -100,10 +114,11 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
     else run(op);
   }
 
-  function deliver(message: Buffer): void {
+  function deliver(message: Buffer, senderRetries = false): void {
     try {
-      onData(decodeMessage(message));
+      if (onData(decodeMessage(message), { senderRetries }) === false) refused = true;
     } catch (err) {
+      refused = true;
       console.error(`${who}: failed to hand over message:`, err);
     }
   }
@@ -113,6 +128,19 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
       writeAck();
     } catch (err) {
       console.error(`${who}: failed to write ACK:`, err);
+    }
+  }
+
+  /** The chunk's answer, decided before the cut and written after its messages were stored. */
+  function answer(): void {
+    if (!ackDue) return;
+    if (!refused) return ack();
+    console.error(`${who}: message not stored, ${protocol.nakOnRefusal ? 'answering NAK' : 'ACK withheld'} so that the analyser sends it again`);
+    if (!protocol.nakOnRefusal) return;
+    try {
+      writeAck(NAK_REPLY);
+    } catch (err) {
+      console.error(`${who}: failed to write NAK:`, err);
     }
   }
 
@@ -129,7 +157,7 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
       console.log(`${who}: discarding heartbeat (${message.length} bytes)`);
     } else {
       console.log(`${who}: message complete (${message.length} bytes), flushing`);
-      deliver(message);
+      deliver(message, ackDue);
     }
   }
 
@@ -141,27 +169,46 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
 
   function overflow(length: number): void {
     console.error(`${who}: no message end after ${length} bytes, discarding them`);
+    skipping = true;
+    skipped = 0;
+  }
+
+  function endSkip(): void {
+    if (!skipping) return;
+    skipping = false;
+    console.error(`${who}: ${skipped} more bytes of that message discarded up to its end`);
   }
 
   function receive(chunk: Buffer): void {
     console.log(`${tag} ${dataLinePrefix} data: ${formatData(chunk)}`);
 
+    refused = false;
     if (idle) {
-      const ackNow = protocol.shouldAck(chunk);
+      ackDue = protocol.shouldAck(chunk);
+      // A silence since the last chunk ended the message being dropped.
+      if (skipping && !idle.waiting) endSkip();
       idle.push(chunk);
-      if (idle.pending > maxPending) {
+      if (skipping) {
+        skipped += chunk.length;
+        idle.drop();
+      } else if (idle.pending > maxPending) {
         overflow(idle.pending);
-        idle.discard();
+        idle.drop();
       }
-      if (ackNow) ack();
+      answer();
       return;
     }
 
-    let ackNow: boolean;
     if (cutter) {
       cutter.append(chunk);
-      ackNow = protocol.shouldAck(chunk, cutter.view());
-      for (const block of cutter.cut()) take(block);
+      ackDue = protocol.shouldAck(chunk, cutter.view());
+      if (skipping) {
+        const length = cutter.length;
+        const passed = cutter.skipToEnd();
+        skipped += length - cutter.length;
+        if (passed) endSkip();
+      }
+      if (!skipping) for (const block of cutter.cut()) take(block);
       if (cutter.length > maxPending) {
         overflow(cutter.length);
         cutter.clear();
@@ -169,27 +216,41 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
     } else if (raw) {
       raw.append(chunk);
       const buf = raw.view();
-      ackNow = protocol.shouldAck(chunk, buf);
+      ackDue = protocol.shouldAck(chunk, buf);
       if (protocol.isComplete(buf)) {
         const { blocks, remainder } = protocol.extractMessages(buf);
         const kept = Buffer.from(remainder);
-        for (const block of blocks) take(block);
+        let first = 0;
+        if (skipping && blocks.length > 0) {
+          skipped += blocks[0].length;
+          endSkip();
+          first = 1;
+        }
+        for (let i = first; i < blocks.length; i++) take(blocks[i]);
         raw.clear();
         raw.append(kept);
       }
       if (raw.length > maxPending) {
-        overflow(raw.length);
+        if (skipping) skipped += raw.length;
+        else overflow(raw.length);
         raw.clear();
       }
     } else {
       // Every chunk is one message: the raw buffer is empty between chunks.
-      ackNow = protocol.shouldAck(chunk, chunk);
+      ackDue = protocol.shouldAck(chunk, chunk);
       take(chunk);
     }
-    if (ackNow) ack();
+    answer();
   }
 
   function closeLink(): void {
+    ackDue = false;
+    if (skipping) {
+      idle?.discard();
+      cutter?.clear();
+      raw?.clear();
+      endSkip();
+    }
     if (idle && idle.pending > 0) {
       console.log(pendingIdleLine);
       idle.flush();

@@ -1,4 +1,4 @@
-export { ACK } from './bytes.js';
+export { ACK, NAK_REPLY } from './bytes.js';
 export type { Protocol } from './protocol.js';
 export {
   DEFAULT_PROTOCOL,

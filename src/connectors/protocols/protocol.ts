@@ -16,6 +16,11 @@ export interface Protocol {
   readonly isMessageReady: (acc: Buffer) => boolean;
   /** Drop the complete message as link chatter. Absent: never. */
   readonly shouldDiscard?: (acc: Buffer) => boolean;
+  /**
+   * A chunk whose ACK is withheld (its message could not be stored) is
+   * answered with NAK instead of silence, as ASTM E1381 receivers refuse.
+   */
+  readonly nakOnRefusal?: boolean;
   /** Present: messages end after this much silence instead (idle path). */
   readonly idleFlushMs?: number;
   /**

@@ -22,6 +22,7 @@ function delimited(
   framing: DelimitedFraming,
   shouldAck: AckRule,
   shouldDiscard?: (acc: Buffer) => boolean,
+  nakOnRefusal = false,
 ): Protocol {
   return Object.freeze({
     shouldAck,
@@ -29,9 +30,14 @@ function delimited(
     extractMessages: (buf: Buffer) => extractFor(framing, buf),
     isMessageReady: always,
     ...(shouldDiscard ? { shouldDiscard } : {}),
+    ...(nakOnRefusal ? { nakOnRefusal } : {}),
     framing,
   });
 }
+
+/** ASTM E1381 transmissions (ENQ to EOT): a receiver that cannot take a frame answers NAK. */
+const astm = (shouldAck: AckRule, shouldDiscard?: (acc: Buffer) => boolean): Protocol =>
+  delimited(at(EOT), shouldAck, shouldDiscard, true);
 
 function at(...delimiters: Delimiter[]): DelimitedFraming {
   return Object.freeze({ kind: 'delimited', delimiters: delimiters.map(delimiterBytes) });
@@ -69,12 +75,12 @@ export type ProtocolFactory = (terminators: readonly Delimiter[]) => Protocol;
 export const PROTOCOLS: Readonly<Record<number, Protocol | ProtocolFactory>> = Object.freeze({
   2: delimited(at(EOT), never),
   3: delimited(at(ETX), never),
-  4: delimited(at(EOT), always, (acc) => onlyOf(acc, ENQ_EOT)),
-  5: delimited(at(EOT), (chunk) => !chunk.includes(EOT)),
-  6: delimited(at(EOT), (chunk) => chunkHasAny(chunk, ENQ, ETX, ETB)),
+  4: astm(always, (acc) => onlyOf(acc, ENQ_EOT)),
+  5: astm((chunk) => !chunk.includes(EOT)),
+  6: astm((chunk) => chunkHasAny(chunk, ENQ, ETX, ETB)),
   7: delimited(at(FS), never),
   9: delimited(at(END_RESULT), never),
-  10: delimited(at(EOT), (chunk, buf) => (buf ?? chunk)[0] === ENQ),
+  10: astm((chunk, buf) => (buf ?? chunk)[0] === ENQ),
   11: delimited(at(END_RESULT), (chunk) => chunk.includes(END_RESULT)),
   13: delimited(POLL_REPLY_FRAMING, never, isBarePollReply),
   16: delimited(at(FS), always),

@@ -7,8 +7,12 @@ export interface IdleFlusher {
   flush(): void;
   /** Drops the held bytes without handing them over. */
   discard(): void;
+  /** Drops the held bytes but lets the silence timer run on: the message has not ended. */
+  drop(): void;
   /** Number of bytes held. */
   readonly pending: number;
+  /** The silence timer runs: no silence has ended a message since the last push. */
+  readonly waiting: boolean;
 }
 
 /**
@@ -64,8 +68,15 @@ export function createIdleFlusher(
       chunks = [];
       pending = 0;
     },
+    drop() {
+      chunks = [];
+      pending = 0;
+    },
     get pending() {
       return pending;
+    },
+    get waiting() {
+      return timer !== undefined;
     },
   };
 }

@@ -38,7 +38,7 @@ function cutAt(buf: Buffer, cuts: number[]): Buffer[] {
 }
 
 /** ACKs, deliveries, discards and the raw buffer's size, chunk by chunk, through the link framer. */
-function framed(protocol: Protocol, chunks: Buffer[]): string[] {
+function framed(protocol: Protocol, chunks: Buffer[], maxPendingBytes?: number): string[] {
   const events: string[] = [];
   const framer = createLinkFramer({
     protocol,
@@ -47,6 +47,7 @@ function framed(protocol: Protocol, chunks: Buffer[]): string[] {
     dataLinePrefix: 'X',
     writeAck: () => events.push('ack'),
     onData: (text) => events.push(`data:${text}`),
+    ...(maxPendingBytes === undefined ? {} : { maxPendingBytes }),
   });
   const log = console.log;
   console.log = (line: string) => {
@@ -130,6 +131,30 @@ describe('link framer properties', () => {
         expect(framed(opaque, chunks)).toEqual(reference(protocol, [], chunks));
       }),
     );
+  });
+
+  // An endless transmission: bytes no terminator, trim or heartbeat rule knows, past the limit, then the
+  // protocol's longest terminator (its end, which no following byte can turn into a longer match).
+  const LIMIT = 64;
+  const overLimit = fc
+    .tuple(fc.integer({ min: LIMIT + 1, max: 4 * LIMIT }), fc.uniqueArray(fc.integer({ min: 1, max: 4 * LIMIT }), { maxLength: 8 }))
+    .map(([length, cuts]) => ({ length, cuts }));
+  const withOpaque = delimited.flatMap(([n, p]): Array<[string, Protocol, Protocol]> => [[n, p, p], [`${n} (opaque)`, { ...p, framing: undefined }, p]]);
+  it.each(withOpaque)('protocol %s: an over-limit run followed by proper messages yields exactly the proper messages', (_name, protocol, table) => {
+    const delimiters = table.framing?.kind === 'delimited' ? table.framing.delimiters : [];
+    const end = [...delimiters].sort((a, b) => b.length - a.length)[0];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fc.assert(
+      fc.property(overLimit, chunked, fc.boolean(), ({ length, cuts: runCuts }, [buf, cuts], glued) => {
+        const proper = cutAt(buf, cuts);
+        // The run's end comes once the limit has been passed: alone, or with the first proper bytes.
+        const tail = glued && proper.length > 0 ? [Buffer.concat([end, proper[0]]), ...proper.slice(1)] : [end, ...proper];
+        const chunks = [...cutAt(Buffer.alloc(length, 'q'), runCuts), ...tail];
+        expect(messagesOf(framed(protocol, chunks, LIMIT))).toEqual(messagesOf(framed(protocol, proper)));
+      }),
+    );
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[tcp\] X: no message end after \d+ bytes, discarding them$/));
+    error.mockRestore();
   });
 
   const every: Array<[string, Protocol]> = [

@@ -280,14 +280,97 @@ describe('link framer', () => {
       expect(events).toEqual([`A${EOT}`, `B${EOT}`, 'ACK', `C${EOT}`, 'ACK']);
     });
 
-    it('drops unterminated bytes that outgrow the limit instead of growing without bound or storing a fragment', () => {
+    it('drops unterminated bytes that outgrow the limit, and the rest of that message up to its end, storing no fragment', () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const run = runFramer(getProtocol(2), ['a'.repeat(600), 'b'.repeat(600), `c${EOT}`], { maxPendingBytes: 1000 });
-      expect(run.messages).toEqual([`c${EOT}`]);
-      expect(error).toHaveBeenCalledWith('[tcp] Cobas: no message end after 1200 bytes, discarding them');
-      const idle = runFramer(getProtocol(23), ['a'.repeat(600), 'b'.repeat(600), 'c'], { maxPendingBytes: 1000, close: true });
-      expect(idle.messages).toEqual(['c']);
+      const run = runFramer(getProtocol(2), ['a'.repeat(600), 'b'.repeat(600), 'c'.repeat(700), `c${EOT}d`, EOT], { maxPendingBytes: 1000 });
+      expect(run.messages).toEqual([`d${EOT}`]);
+      expect(error.mock.calls.map((c) => c[0])).toEqual([
+        '[tcp] Cobas: no message end after 1200 bytes, discarding them',
+        '[tcp] Cobas: 702 more bytes of that message discarded up to its end',
+      ]);
+      // ENQ, a flood without EOT, EOT, then a proper transmission: only that one is stored, whole.
+      const astm = runFramer(getProtocol(10), [ENQ, 'x'.repeat(1500), 'x'.repeat(500) + EOT, ENQ, FRAME, EOT], { maxPendingBytes: 1000 });
+      expect(astm.messages).toEqual([ENQ + FRAME + EOT]);
+      expect(astm.acks).toEqual([1, 1, 0, 1, 1, 1]);
       error.mockRestore();
+    });
+
+    it('on the idle path drops an over-limit message until the silence that ends it', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const messages: string[] = [];
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const framer = createLinkFramer({
+        protocol: getProtocol(23),
+        tag: '[tcp]',
+        instrumentName: 'Cobas',
+        dataLinePrefix: 'Cobas',
+        writeAck: () => {},
+        onData: (t) => void messages.push(t),
+        maxPendingBytes: 1000,
+      });
+      for (const c of ['a'.repeat(600), 'b'.repeat(600), 'c'.repeat(600)]) {
+        framer.push(bytes(c));
+        vi.advanceTimersByTime(1000);
+      }
+      expect(framer.buffered).toBe(0);
+      vi.advanceTimersByTime(5000);
+      framer.push(bytes('R|1|GLU'));
+      vi.advanceTimersByTime(5000);
+      framer.push(bytes('tail'));
+      framer.push(bytes('x'.repeat(1200)));
+      framer.close();
+      expect(messages).toEqual(['R|1|GLU']);
+      expect(error.mock.calls.map((c) => c[0])).toEqual([
+        '[tcp] Cobas: no message end after 1200 bytes, discarding them',
+        '[tcp] Cobas: 600 more bytes of that message discarded up to its end',
+        '[tcp] Cobas: no message end after 1204 bytes, discarding them',
+        '[tcp] Cobas: 0 more bytes of that message discarded up to its end',
+      ]);
+      log.mockRestore();
+      error.mockRestore();
+      vi.useRealTimers();
+    });
+
+    // (protocol, chunks, what intake answers) → answer bytes per chunk, and whether intake was told the sender retries.
+    const refusals: Array<[string, Protocol, string[], unknown, string[], boolean[]]> = [
+      ['10: nowhere on disk, NAK for the EOT chunk', getProtocol(10), [ENQ, FRAME, EOT], false, [ACK, ACK, NAK], [true]],
+      ['10: spooled is on disk, ACK', getProtocol(10), [ENQ, FRAME, EOT], 'spooled', [ACK, ACK, ACK], [true]],
+      ['10: stored, ACK', getProtocol(10), [ENQ, FRAME + EOT], true, [ACK, ACK], [true]],
+      ['16: nowhere on disk, ACK withheld, no NAK', getProtocol(16), [MLLP.slice(0, 5), MLLP.slice(5)], false, [ACK, ''], [true]],
+      ['5: the completing chunk is never acknowledged: intake keeps its last resort', getProtocol(5), [`${ENQ}A`, `B${EOT}`], false, [ACK, ''], [false]],
+      ['7: no ACK at all', getProtocol(7), [MLLP], false, [''], [false]],
+      ['4: two messages, one refused: the chunk gets NAK', getProtocol(4), [`${ENQ}A${EOT}${ENQ}B${EOT}`], 'second', [NAK], [true, true]],
+    ];
+    it.each(refusals)('%s', (_name, protocol, chunks, stored, answers, retries) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const written: string[] = [];
+      const told: boolean[] = [];
+      let current = '';
+      let n = 0;
+      const framer = createLinkFramer({
+        protocol,
+        tag: '[tcp]',
+        instrumentName: 'Cobas',
+        dataLinePrefix: 'Cobas',
+        writeAck: (answer = ACK) => void (current += answer),
+        onData: (_t, options) => {
+          told.push(options.senderRetries);
+          n++;
+          return stored === 'second' ? n !== 2 : stored;
+        },
+      });
+      for (const c of chunks) {
+        current = '';
+        framer.push(bytes(c));
+        written.push(current);
+      }
+      expect(written).toEqual(answers);
+      expect(told).toEqual(retries);
+      if (answers.includes(NAK)) expect(error).toHaveBeenCalledWith('[tcp] Cobas: message not stored, answering NAK so that the analyser sends it again');
+      error.mockRestore();
+      log.mockRestore();
     });
 
     it('ignores empty chunks', () => {
