@@ -17,6 +17,9 @@ import { createGateway, type ErrorReporter } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
+import { createSecretStorage } from '../platform/secret-storage.js';
+import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
+import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -41,6 +44,11 @@ async function main(): Promise<void> {
   // Error reporting is not wired yet: nothing is sent without a client, whatever the DSN.
   const reporter: ErrorReporter = { captureException() {}, captureMessage() {} };
   installLastResortHandlers(reporter);
+  setDecryptErrorReporter((err: unknown, details: { tags: Record<string, string>; extra: Record<string, unknown> }) =>
+    reporter.captureException(err, details),
+  );
+  // The one API failure reporter of the process: every call site shares its throttle.
+  installApiErrorReporter(createApiErrorReporter({ capture: (message, event) => reporter.captureMessage(message, event) }));
   console.log(`[startup] Orvane-x ${version} (${reportingEnv}, ${release}${dsn ? '' : ', no error reporting'})`);
 
   if (!(await shell.requestSingleInstanceLock())) {
@@ -53,6 +61,7 @@ async function main(): Promise<void> {
   const bridge = createBridge();
   const power = createPowerMonitor();
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
+  let secretsUsable = false;
   // The manager outlives nothing it is handed: the event log is bound once the core exists.
   let gatewayRef: ReturnType<typeof createGateway> | null = null;
   const links = createConnectionManager({
@@ -66,13 +75,20 @@ async function main(): Promise<void> {
     reporter,
     spool: createIntakeSpool(join(shell.userDataDir, SPOOL_FILE_NAME)),
     initEnvironment: (dir) => environment.init(dir),
+    beforeOpen: (dir) => {
+      const storage = createSecretStorage({ userDataDir: dir });
+      setSecretStorage(storage);
+      secretsUsable = storage.isEncryptionAvailable();
+      if (!secretsUsable) console.error('[auth] OS secret storage is not available: logins cannot be stored');
+    },
     getEnvironment: environment.getEnvironment,
     getApiHost: () => environment.getApiHost(),
     retryWhileBusy,
     openDatabase: (logEventInto) =>
       initDatabase({
         file: databaseFile,
-        encrypt: null,
+        // Without a key the older plaintext rows stay readable as they are, rather than block the start.
+        encrypt: secretsUsable ? encryptToken : null,
         logEvent: logEventInto,
         captureMessage: (message, context) => reporter.captureMessage(message, context),
       }),
