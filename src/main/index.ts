@@ -19,7 +19,9 @@ import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
-import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
+import { createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
+import { startUploader } from '../uploader/index.js';
+import { registerUploadOperations } from './upload-operations.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -104,14 +106,27 @@ async function main(): Promise<void> {
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     connections: links,
-    registerOperations: (core) =>
+    startWorkers: (core) => ({
+      uploader: startUploader(
+        core.getDb()!,
+        links,
+        core.logEvent,
+        core.intake.notifyNewMessage,
+        (err, context) => reporter.captureException(err, context),
+        core.intake.notifyBlockedStreams,
+        { reportApiError, apiHost: environment.getApiHost(), version },
+      ),
+    }),
+    registerOperations: (core) => {
       registerInstrumentOperations({
         bridge,
         getDb: core.getDb,
         links,
         onStatus: core.intake.notifySerialStatus,
         onData: (username, id, text, options) => core.intake.onInstrumentData(username, id, text, options),
-      }),
+      });
+      registerUploadOperations({ bridge, getUploader: core.getUploader });
+    },
   });
   gatewayRef = gateway;
   gateway.start();

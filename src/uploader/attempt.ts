@@ -3,6 +3,8 @@
  * in-flight guard, the request, the classification of its answer and what each
  * class does to the row.
  */
+import { shouldReport } from '../api-errors.js';
+import { sessionToken } from '../token-store.js';
 import { deliverReplies } from './reply-delivery.js';
 import { parseRetryAfter } from './retry-after.js';
 import {
@@ -20,9 +22,7 @@ import {
 
 /** Decrypted credential, else the plaintext column; null when neither is usable. */
 export function usableToken(ctx: UploaderContext, row: { token: unknown; token_encrypted: unknown }): string | null {
-  const decrypted = ctx.decryptToken(row.token_encrypted, 'uploader');
-  if (decrypted) return decrypted;
-  return typeof row.token === 'string' && row.token !== '' ? row.token : null;
+  return sessionToken(row, 'uploader', ctx.decryptToken);
 }
 
 /** Reads a body as JSON; an unreadable or cut body counts as none. */
@@ -82,11 +82,6 @@ function reportUpload(ctx: UploaderContext, row: UploadRow, status: number, retr
   }
 }
 
-/** Same policy as the shared API failure reporter: what it covers is left to it. */
-function sharedPolicyReports(status: number): boolean {
-  return status === 403 || status === 422 || (status >= 500 && status <= 599);
-}
-
 function reportTerminal(ctx: UploaderContext, row: UploadRow, status: number): void {
   const { lastTerminalCaptureAt, suppressedTerminalCount } = ctx.state;
   const suppressed = (suppressedTerminalCount.get(status) ?? 0) + 1;
@@ -120,7 +115,7 @@ export function markTerminal(ctx: UploaderContext, row: UploadRow, status: numbe
     logUploadError(ctx, row, status, message, '');
   });
   console.log(`[uploader] message ${row.id}: HTTP ${status} ${message} — terminal${note ? ` (${note})` : ''}`);
-  if (sharedPolicyReports(status)) reportUpload(ctx, row, status, false);
+  if (shouldReport(status)) reportUpload(ctx, row, status, false);
   else reportTerminal(ctx, row, status);
   ctx.notifyMessagesChanged();
 }

@@ -3,6 +3,7 @@
  * whose cycle, reply delivery, blocked-stream indicator and manual paths share
  * one state (see the files beside this one).
  */
+import { decryptToken } from '../token-store.js';
 import { createQueries } from './queries.js';
 import { kick, resetRetryState, resume, schedule, stop } from './cycle.js';
 import { getBlockedStreams } from './blocked-streams.js';
@@ -37,7 +38,7 @@ export interface UploaderOptions {
   apiHost?: string;
   /** The running build's version, sent for rows stored without one. */
   version?: string;
-  /** Reads a stored credential (the token store's decryption). */
+  /** Reads a stored credential; the token store's by default. */
   decryptToken?: DecryptToken;
   /** The HTTP client. */
   request?: ApiRequest;
@@ -52,9 +53,6 @@ const realTimers: UploaderTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
 };
-
-/** Without a token store every stored value reads as unusable, and nothing goes out in the wrong form. */
-const noDecrypt: DecryptToken = () => null;
 
 export function startUploader(
   db: Db,
@@ -79,7 +77,7 @@ export function startUploader(
     captureException,
     notifyBlocked,
     reportApiError: options.reportApiError ?? (() => false),
-    decryptToken: options.decryptToken ?? noDecrypt,
+    decryptToken: options.decryptToken ?? decryptToken,
     request: options.request ?? ((url, init) => fetch(url, init)),
     timeoutSignal: options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms)),
     now: options.now ?? (() => Date.now()),

@@ -1,5 +1,6 @@
 /** Shapes, constants and collaborators shared by the parts of the uploader. */
 import type Database from 'better-sqlite3';
+import type { ApiErrorReporter } from '../api-errors.js';
 
 export const POLL_INTERVAL = 5_000;
 export const BATCH_SIZE = 10;
@@ -27,16 +28,7 @@ export interface InstrumentWriter {
   writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string): boolean;
 }
 
-export interface ApiErrorDetails {
-  area: string;
-  method?: string;
-  url: unknown;
-  status: unknown;
-  username?: string;
-  extra?: Record<string, unknown>;
-}
-
-export type ReportApiError = (details: ApiErrorDetails) => boolean | void;
+export type ReportApiError = ApiErrorReporter;
 
 export type CaptureException = (err: unknown, context?: { tags?: Record<string, string>; extra?: Record<string, unknown> }) => void;
 
