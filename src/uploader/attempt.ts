@@ -167,6 +167,8 @@ async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<Atte
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ port, text: row.message, version }),
+      // A redirect would carry the result to an address that is not the lab's cloud.
+      redirect: 'manual',
       signal,
     });
   } catch (err) {
