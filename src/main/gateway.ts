@@ -45,6 +45,12 @@ export interface WorkerPort {
   stop(): PromiseLike<unknown> | void;
 }
 
+/** The uploader as the core and its window operations see it. */
+export interface UploaderPort extends WorkerPort, UploaderView {
+  uploadById?(id: number): Promise<unknown>;
+  uploadErrored?(): Promise<unknown>;
+}
+
 export interface ConnectionsPort {
   disconnectAll(): void;
 }
@@ -69,7 +75,7 @@ export interface GatewayDeps {
   /** The connection manager, once it exists. */
   connections?: ConnectionsPort;
   /** Background workers started by the post-open sequence, in order. */
-  startWorkers?: (core: GatewayCore) => { uploader?: WorkerPort & UploaderView; queuePoller?: WorkerPort };
+  startWorkers?: (core: GatewayCore) => { uploader?: UploaderPort; queuePoller?: WorkerPort };
   /** Window operations of other capabilities, registered at load. */
   registerOperations?: (core: GatewayCore) => void;
   /** Steps of other capabilities that run at the end of the post-open sequence (connect sessions, ...). */
@@ -88,7 +94,7 @@ export function createGateway(deps: GatewayDeps) {
   let openRetry: RetryHandle | null = null;
   let isQuitting = false;
   let quitDrain: QuitDrainState = 'none';
-  let workers: { uploader?: WorkerPort & UploaderView; queuePoller?: WorkerPort } = {};
+  let workers: { uploader?: UploaderPort; queuePoller?: WorkerPort } = {};
   const powerBlock: PowerBlockState = { id: null };
 
   // Pushes reach the console only while it exists; afterwards they are dropped.
@@ -120,6 +126,8 @@ export function createGateway(deps: GatewayDeps) {
     push,
     getDb: () => db,
     getWindow: () => window,
+    /** The uploader once the post-open sequence started it; null before. */
+    getUploader: (): UploaderPort | null => workers.uploader ?? null,
     isQuitting: () => isQuitting,
     /** The environment switch leaves by its own road, past the quit handler. */
     markQuitting: () => {

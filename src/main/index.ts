@@ -20,12 +20,14 @@ import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
-import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
+import { createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
 import { createClientInstruments } from '../client-instruments.js';
 import { registerSessionOperations } from './session-operations.js';
 import { registerEnvironmentOperations } from './environment-operations.js';
 import { createDeviceIdentity, type DeviceIdentity } from '../device-identity.js';
 import { createDeviceReport } from '../device-report.js';
+import { startUploader } from '../uploader/index.js';
+import { registerUploadOperations } from './upload-operations.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -115,6 +117,17 @@ async function main(): Promise<void> {
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     connections: links,
+    startWorkers: (core) => ({
+      uploader: startUploader(
+        core.getDb()!,
+        links,
+        core.logEvent,
+        core.intake.notifyNewMessage,
+        (err, context) => reporter.captureException(err, context),
+        core.intake.notifyBlockedStreams,
+        { reportApiError, apiHost: environment.getApiHost(), version },
+      ),
+    }),
     registerOperations: (core) => {
       const onStatus = core.intake.notifySerialStatus;
       const onData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
@@ -142,6 +155,7 @@ async function main(): Promise<void> {
           shell.exit(0);
         },
       });
+      registerUploadOperations({ bridge, getUploader: core.getUploader });
     },
     afterOpen: (core) => {
       // Detached: no instrument waits on a request whose only effect is a label.

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BATCH_SIZE, MAX_RETRY_AFTER_MS, POLL_INTERVAL, REQUEST_TIMEOUT } from '../../src/uploader/index.js';
+import { FAKED, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
+import { fail, ok, startUploadServer, type UploadServer } from './upload-server.js';
+
+let t: TestDb;
+let server: UploadServer;
+let out: ReturnType<typeof captureConsole>;
+let stops: Array<() => Promise<void>> = [];
+
+beforeEach(async () => {
+  out = captureConsole();
+  vi.useFakeTimers(FAKED);
+  t = createTestDb();
+  server = await startUploadServer();
+  t.session('ana');
+  t.instrument({ user: 'ana', id: 7, settings: { port: 'COM3' }, instrumentSettings: { method_id: 2 } });
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+  vi.useRealTimers();
+  await server.close();
+  t.close();
+  vi.restoreAllMocks();
+});
+
+function start(opts: Parameters<typeof uploaderOn>[2] = {}) {
+  const u = uploaderOn(t, server.host, { timeoutSignal: timerSignal, ...opts });
+  stops.push(() => u.uploader.stop());
+  return u;
+}
+
+const uploaded = (id: number) => `[uploader] message ${id} uploaded`;
+
+describe('upload request and accepted answer', () => {
+  it('posts port, text and version in that order with the bearer token, and marks the row done with its event in one step', async () => {
+    const [a] = t.inbound('ana', 7, 'H|\\^&|result');
+    const noVersion = t.inbound('ana', 8, 'second')[0];
+    t.db.prepare('UPDATE messages SET version = NULL WHERE id = ?').run(noVersion);
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has(uploaded(noVersion)), 'both uploads');
+
+    expect(server.received.map((r) => r.raw)).toEqual([
+      JSON.stringify({ port: 'COM3', text: 'H|\\^&|result', version: '1.0.0' }),
+      JSON.stringify({ port: null, text: 'second', version: '9.9.9' }),
+    ]);
+    expect(server.received[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/v5/client-instrument-logs',
+      headers: { accept: 'application/json', 'content-type': 'application/json', authorization: 'Bearer tok-ana' },
+    });
+    expect(t.row(a)).toMatchObject({ status_id: 2, date_uploaded: Date.now() });
+    expect(t.eventTexts()).toEqual(['data_uploaded', 'data_uploaded']);
+    expect(u.notified.messages).toBe(2);
+    expect(out.has(`[uploader] message ${a} uploaded (port=COM3, version=1.0.0)`)).toBe(true);
+  });
+
+  it('uploads eleven rows in two cycles without waiting for the timer', async () => {
+    const ids = t.inbound('ana', 7, ...Array.from({ length: BATCH_SIZE + 1 }, (_, i) => `m${i}`));
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has(uploaded(ids[10])), 'the eleventh upload');
+    expect(server.texts()).toEqual(ids.map((_, i) => `m${i}`));
+  });
+
+  it('does not follow a redirect: the body never leaves for another address, and the 3xx is terminal', async () => {
+    const [a] = t.inbound('ana', 7, 'x');
+    server.script({ status: 307, headers: { Location: 'http://127.0.0.1:9/elsewhere' }, body: '' });
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(a) === -307, 'terminal 307');
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('order and classification', () => {
+  it('holds back the rest of a stream after a retryable answer, while other streams go on', async () => {
+    t.instrument({ user: 'ana', id: 8 });
+    const [a1, a2] = t.inbound('ana', 7, 'a1', 'a2');
+    const [b1] = t.inbound('ana', 8, 'b1');
+    server.script(fail(503, 'deploying'));
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has(uploaded(b1)), 'the other stream');
+    expect(server.texts()).toEqual(['a1', 'b1']);
+    expect([t.status(a1), t.status(a2), t.status(b1)]).toEqual([1, 1, 2]);
+  });
+
+  it.each([
+    [201, -201],
+    [301, -301],
+    [400, -400],
+    [401, -401],
+    [404, -404],
+    [409, -409],
+    [422, -422],
+    [500, -500],
+    [501, -501],
+  ])('HTTP %i is terminal: %i', async (status, expected) => {
+    const [a] = t.inbound('ana', 7, 'x');
+    server.script(fail(status, 'el servidor dice no'));
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(a) === expected, 'terminal status');
+    const local = `upload_error: HTTP ${status} — el servidor dice no`;
+    expect(t.eventTexts()).toEqual([local]);
+    // The analytics mirror gets the text without the server's words.
+    expect(t.logEvent).toHaveBeenCalledWith(`upload_error: HTTP ${status}`, 7, 'ana', local);
+    const shared = status === 422 || status >= 500;
+    expect(u.reports).toEqual(
+      shared
+        ? [{ area: 'upload', method: 'POST', url: `${server.host}/api/v5/client-instrument-logs`, status, username: 'ana', extra: { client_instrument_id: 7, retryable: false, message_id: a } }]
+        : [],
+    );
+    expect(u.captures.map((c) => (c.err as Error).message)).toEqual(shared ? [] : [`[uploader] terminal upload failure: HTTP ${status}`]);
+    expect(u.notified.messages).toBe(1);
+  });
+
+  it('gives a row three tries on 429 and makes it terminal on the third, with the attempt in each event', async () => {
+    const [a] = t.inbound('ana', 7, 'x');
+    server.answerWith(() => fail(429));
+    const u = start();
+    for (let cycle = 0; cycle < 3; cycle++) {
+      await vi.advanceTimersByTimeAsync(cycle === 0 ? 0 : POLL_INTERVAL);
+      await until(() => server.received.length === cycle + 1 && t.eventTexts().length === cycle + 1, `cycle ${cycle}`);
+    }
+    expect(t.eventTexts()).toEqual(['upload_error: HTTP 429 (attempt 1/3)', 'upload_error: HTTP 429 (attempt 2/3)', 'upload_error: HTTP 429']);
+    expect(t.status(a)).toBe(-429);
+    expect(out.has(`[uploader] message ${a}: HTTP 429  — terminal (3 attempts exhausted)`)).toBe(true);
+    // 429 is not the shared policy's: the give-up goes through the throttled alert.
+    expect(u.captures).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL * 3);
+    expect(server.received).toHaveLength(3);
+  });
+
+  it('retries 503 without a cap and without an attempt suffix', async () => {
+    const [a] = t.inbound('ana', 7, 'x');
+    server.answerWith(() => fail(503, 'busy'));
+    const u = start();
+    for (let cycle = 0; cycle < 5; cycle++) {
+      await vi.advanceTimersByTimeAsync(cycle === 0 ? 0 : POLL_INTERVAL);
+      await until(() => t.eventTexts().length === cycle + 1, `cycle ${cycle}`);
+    }
+    expect(t.status(a)).toBe(1);
+    expect(new Set(t.eventTexts())).toEqual(new Set(['upload_error: HTTP 503 — busy']));
+    expect(u.reports).toHaveLength(5);
+    expect(u.reports[0]).toMatchObject({ status: 503, extra: { retryable: true } });
+  });
+
+  it('reads a body that is not JSON, or is cut short, as no body', async () => {
+    const [a, b] = t.inbound('ana', 7, 'a', 'b');
+    t.instrument({ user: 'ana', id: 9 });
+    const [c] = t.inbound('ana', 9, 'c');
+    server.script({ cutBody: true, status: 200 }, { status: 422, body: '<html>oops</html>' });
+    start({ links: recordingLinks() });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(b) === -422, 'second answer');
+    expect(t.status(a)).toBe(2);
+    expect(t.eventTexts()).toEqual(['data_uploaded', 'upload_error: HTTP 422']);
+    await until(() => t.status(c) === 2, 'third');
+    expect(t.rows('outbound')).toEqual([]);
+  });
+
+  it('raises one terminal alert per status in 5 minutes, carrying the number swallowed', async () => {
+    t.instrument({ user: 'ana', id: 8 });
+    const ids = [...t.inbound('ana', 7, 'a'), ...t.inbound('ana', 8, 'b')];
+    server.answerWith(() => fail(404));
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => ids.every((id) => t.status(id) === -404), 'two 404s');
+    await vi.advanceTimersByTimeAsync(300_000);
+    t.inbound('ana', 7, 'c');
+    t.instrument({ user: 'ana', id: 9 });
+    const [d] = t.inbound('ana', 9, 'd');
+    server.answerWith((r) => fail(r.body.text === 'd' ? 400 : 404));
+    u.uploader.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(d) === -400, 'the later failures');
+    expect(u.captures.map((c) => [(c.err as Error).message, (c.context as { extra: { suppressed_since_last: number } }).extra.suppressed_since_last])).toEqual([
+      ['[uploader] terminal upload failure: HTTP 404', 0],
+      ['[uploader] terminal upload failure: HTTP 404', 1],
+      ['[uploader] terminal upload failure: HTTP 400', 0],
+    ]);
+    expect(u.captures[0].context).toMatchObject({ tags: { process: 'uploader' }, extra: { message_id: ids[0], user_id: 'ana', client_instrument_id: 7, status: 404 } });
+  });
+
+  it('tries the alert again on the next failure when the capture itself fails', async () => {
+    t.instrument({ user: 'ana', id: 8 });
+    const ids = [...t.inbound('ana', 7, 'a'), ...t.inbound('ana', 8, 'b')];
+    server.answerWith(() => fail(404));
+    let calls = 0;
+    const u = start({
+      capture: () => {
+        if (calls++ === 0) throw new Error('sentry down');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => ids.every((id) => t.status(id) === -404), 'two 404s');
+    expect(out.has('[uploader] captureException failed: sentry down')).toBe(true);
+    // The first capture failed (and is not recorded); the second was sent, with the first one counted.
+    expect(u.captures).toHaveLength(1);
+    expect((u.captures[0].context as { extra: { suppressed_since_last: number } }).extra.suppressed_since_last).toBe(1);
+  });
+});
