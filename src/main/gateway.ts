@@ -55,6 +55,14 @@ export interface ConnectionsPort {
   disconnectAll(): void;
 }
 
+/** The connect passes over the stored sessions, as the start-up and the quit handler use them. */
+export interface SessionsPort {
+  connectAllSessions(phase: 'startup' | 'resume'): void;
+  reconnectAfterResume(): void;
+  /** Cancels a wake still settling, the pending sessions read and every cached read. */
+  cancelPending(): void;
+}
+
 export interface GatewayDeps {
   shell: ShellPort;
   bridge: BridgePort;
@@ -76,6 +84,8 @@ export interface GatewayDeps {
   connections?: ConnectionsPort;
   /** Background workers started by the post-open sequence, in order. */
   startWorkers?: (core: GatewayCore) => { uploader?: UploaderPort; queuePoller?: WorkerPort };
+  /** The connect passes over the stored sessions, created once the core exists. */
+  createSessions?: (core: GatewayCore) => SessionsPort;
   /** Window operations of other capabilities, registered at load. */
   registerOperations?: (core: GatewayCore) => void;
   /** Steps of other capabilities that run at the end of the post-open sequence (connect sessions, ...). */
@@ -96,6 +106,7 @@ export function createGateway(deps: GatewayDeps) {
   let quitDrain: QuitDrainState = 'none';
   let workers: { uploader?: UploaderPort; queuePoller?: WorkerPort } = {};
   const powerBlock: PowerBlockState = { id: null };
+  let sessions: SessionsPort | null = null;
 
   // Pushes reach the console only while it exists; afterwards they are dropped.
   const push = (name: string, payload?: unknown): void => {
@@ -217,6 +228,7 @@ export function createGateway(deps: GatewayDeps) {
       console.log('[power] system suspending — instruments unreachable until resume');
       logEvent('power_suspend');
     });
+    deps.power.onResume(() => sessions?.reconnectAfterResume());
     if (deps.getEnvironment && deps.getApiHost) {
       console.log(`[environment] active: ${deps.getEnvironment()} → ${deps.getApiHost()}`);
     }
@@ -227,6 +239,7 @@ export function createGateway(deps: GatewayDeps) {
       deps.shell.quit();
     });
     deps.bridge.handle('getVersion', () => deps.shell.version);
+    sessions?.connectAllSessions('startup');
     await deps.afterOpen?.(core);
   }
 
@@ -244,6 +257,12 @@ export function createGateway(deps: GatewayDeps) {
     if (quitDrain === 'in-progress') return;
     openRetry?.cancel();
     openRetry = null;
+    // Nothing may open or connect during the drain.
+    try {
+      sessions?.cancelPending();
+    } catch (err) {
+      console.error('[startup] failed to cancel the pending connects:', (err as Error).message);
+    }
     logEvent('app_quit');
     quitDrain = 'in-progress';
     void core.drainBackgroundWork().then((drained) => {
@@ -264,6 +283,7 @@ export function createGateway(deps: GatewayDeps) {
   function start(): void {
     deps.shell.onQuitRequest(onQuitRequest);
     deps.shell.onSecondInstance(onSecondInstance);
+    sessions = deps.createSessions?.(core) ?? null;
     registerLoadOperations();
     readySequence();
   }

@@ -14,20 +14,22 @@ import { initDatabase, DATABASE_FILE_NAME } from '../db-migrations.js';
 import { retryWhileBusy } from '../db-busy.js';
 import { createEnvironment } from '../environment.js';
 import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
-import { createGateway, type ErrorReporter } from './gateway.js';
+import { createGateway, type ErrorReporter, type GatewayCore } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
 import { createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
-import { createClientInstruments } from '../client-instruments.js';
+import { createClientInstruments, type ClientInstruments } from '../client-instruments.js';
 import { registerSessionOperations } from './session-operations.js';
 import { registerEnvironmentOperations } from './environment-operations.js';
 import { createDeviceIdentity, type DeviceIdentity } from '../device-identity.js';
 import { createDeviceReport } from '../device-report.js';
 import { startUploader } from '../uploader/index.js';
 import { registerUploadOperations } from './upload-operations.js';
+import { startQueuePoller } from '../queue-poller/index.js';
+import { createSessions } from './sessions.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -80,6 +82,23 @@ async function main(): Promise<void> {
     logEvent: (event, id, username) => gatewayRef?.core.logEvent(event, id, username),
   });
 
+  const linkHandlers = (core: GatewayCore) => ({
+    onStatus: core.intake.notifySerialStatus,
+    onData: (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
+      core.intake.onInstrumentData(username, id, text, options),
+  });
+  // One object for the console's logins and syncs and for the connect passes.
+  let clientInstruments: ClientInstruments | null = null;
+  const clientInstrumentsFor = (core: GatewayCore): ClientInstruments =>
+    (clientInstruments ??= createClientInstruments({
+      getDb: core.getDb,
+      getApiHost: () => environment.getApiHost(),
+      links,
+      ...linkHandlers(core),
+      logEvent: core.logEvent,
+      loginFields,
+    }));
+
   const gateway = createGateway({
     shell,
     bridge,
@@ -127,22 +146,25 @@ async function main(): Promise<void> {
         core.intake.notifyBlockedStreams,
         { reportApiError, apiHost: environment.getApiHost(), version },
       ),
+      queuePoller: startQueuePoller(core.getDb()!, links, core.logEvent, core.intake.notifyNewMessage, reportApiError, {
+        apiHost: environment.getApiHost(),
+        version,
+      }),
     }),
-    registerOperations: (core) => {
-      const onStatus = core.intake.notifySerialStatus;
-      const onData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
-        core.intake.onInstrumentData(username, id, text, options);
-      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
-      const sessions = createClientInstruments({
+    createSessions: (core) =>
+      createSessions({
         getDb: core.getDb,
-        getApiHost: () => environment.getApiHost(),
         links,
-        onStatus,
-        onData,
+        syncClientInstruments: (username, token) => clientInstrumentsFor(core).syncClientInstruments(username, token),
+        ...linkHandlers(core),
         logEvent: core.logEvent,
-        loginFields,
-      });
-      registerSessionOperations(bridge, sessions);
+        reporter,
+        kickUploader: () => core.getUploader()?.kick(),
+      }),
+    registerOperations: (core) => {
+      const { onStatus, onData } = linkHandlers(core);
+      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      registerSessionOperations(bridge, clientInstrumentsFor(core));
       registerEnvironmentOperations({
         bridge,
         environment,

@@ -68,8 +68,10 @@ function fakePower(fail?: string) {
     },
     isStarted: (id: number) => p.active.has(id),
     stopBlocker: (id: number) => void p.active.delete(id),
-    onSuspend: () => {},
-    onResume: () => {},
+    suspendHandlers: [] as Array<() => void>,
+    resumeHandlers: [] as Array<() => void>,
+    onSuspend: (fn: () => void) => void p.suspendHandlers.push(fn),
+    onResume: (fn: () => void) => void p.resumeHandlers.push(fn),
   };
   return p satisfies PowerPort;
 }
@@ -252,5 +254,31 @@ describe('gateway lifecycle', () => {
     s.window.destroyed = true;
     s.gateway.core.logEvent('app_reloaded');
     expect(s.pushes).toHaveLength(1);
+  });
+
+  it('connects every stored session after the window, follows suspend and resume, and cancels pending connects at quit', async () => {
+    const calls: string[] = [];
+    let s!: ReturnType<typeof setup>;
+    s = setup({
+      createSessions: () => ({
+        connectAllSessions: (phase) => void calls.push(`connect ${phase} window=${s.gateway.core.getWindow() !== null}`),
+        reconnectAfterResume: () => void calls.push('resume'),
+        cancelPending: () => void calls.push(`cancel app_quit=${s.events().includes('app_quit')}`),
+      }),
+      afterOpen: () => void calls.push('afterOpen'),
+    });
+    await started(s);
+    await vi.waitFor(() => expect(calls).toContain('afterOpen'));
+    expect(calls).toEqual(['connect startup window=true', 'afterOpen']);
+
+    s.power.suspendHandlers.forEach((h) => h());
+    s.power.resumeHandlers.forEach((h) => h());
+    expect(s.events()).toContain('power_suspend');
+    expect(calls.at(-1)).toBe('resume');
+
+    s.shell.quit();
+    s.shell.quit();
+    await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+    expect(calls.filter((c) => c.startsWith('cancel'))).toEqual(['cancel app_quit=false']);
   });
 });
