@@ -7,6 +7,7 @@ import { apiFetch, type ReportContext, type RequestFunction } from './api-errors
 import { asRecord as recordOf, discardBody, metaMessage, readBodyText } from './api-body.js';
 import { decryptToken, encryptToken, sessionToken } from './token-store.js';
 import type { OnData, OnStatus } from './serial-manager/types.js';
+import type { DeviceFields } from './device-identity.js';
 
 export interface ClientInstrumentRow {
   username: string;
@@ -192,12 +193,6 @@ export function listSessions(db: Database.Database, decrypt = decryptToken): Ses
     .prepare('SELECT username, token, token_encrypted, saved_at FROM sessions ORDER BY saved_at DESC, username')
     .all() as Array<{ username: string; token: unknown; token_encrypted: unknown; saved_at: number }>;
   return rows.map((row) => ({ username: row.username, token: sessionToken(row, 'get-sessions', decrypt), saved_at: row.saved_at }));
-}
-
-export interface DeviceFields {
-  device_id?: string;
-  device_name?: string;
-  device_platform?: string;
 }
 
 export interface ClientInstrumentsDeps {

@@ -3,6 +3,7 @@
  * for SQLite errors and a retry, on a growing delay and without end, for the
  * reads that bring the gateway up.
  */
+import { realTimers, type Timers } from './platform/timers.js';
 
 /** How long one statement waits for another connection's lock before failing as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -106,11 +107,6 @@ export interface RetryHandlers<T> {
   error?(err: unknown): void;
 }
 
-export interface RetryTimers {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-}
-
 /**
  * Runs `read` at once and again, on the `retryDelayMs` schedule, for as long
  * as it fails as busy. Only `read` is guarded: a failing result handler is
@@ -119,10 +115,10 @@ export interface RetryTimers {
 export function retryWhileBusy<T>(
   read: () => T,
   handlers: RetryHandlers<T>,
-  timers: RetryTimers = { setTimeout, clearTimeout },
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
 ): RetryHandle {
   let cancelled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
 
   const attempt = (n: number): void => {
     timer = undefined;

@@ -33,15 +33,21 @@ export interface InitDatabaseOptions {
 
 type Db = Database.Database;
 
-// Created in this order. `messages` gets the columns up to `version` here;
-// the later ones come from the column additions, as in every older file.
-const TABLES: ReadonlyArray<readonly [string, string]> = [
-  ['sessions', `CREATE TABLE sessions (
+// The current shape of `sessions`; its rebuild creates the same columns.
+const SESSIONS_COLUMNS = `
     username TEXT PRIMARY KEY,
     token TEXT,
     token_encrypted BLOB,
     saved_at INTEGER NOT NULL
-  )`],
+  `;
+
+/** Spool records whose message is stored: a replay cut short by a crash skips them. */
+export const SPOOL_REPLAYS_TABLE = 'intake_spool_replays';
+
+// Created in this order. `messages` gets the columns up to `version` here;
+// the later ones come from the column additions, as in every older file.
+const TABLES: ReadonlyArray<readonly [string, string]> = [
+  ['sessions', `CREATE TABLE sessions (${SESSIONS_COLUMNS})`],
   ['legacy_token_upgrades', `CREATE TABLE legacy_token_upgrades (
     source_hash TEXT PRIMARY KEY,
     token_encrypted BLOB NOT NULL,
@@ -80,6 +86,10 @@ const TABLES: ReadonlyArray<readonly [string, string]> = [
     date_imported INTEGER NOT NULL,
     PRIMARY KEY (client_instrument_id, filename, content_hash)
   )`],
+  [SPOOL_REPLAYS_TABLE, `CREATE TABLE ${SPOOL_REPLAYS_TABLE} (
+    spool_id TEXT PRIMARY KEY,
+    replayed_at INTEGER NOT NULL
+  )`],
 ];
 
 const MESSAGE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
@@ -101,12 +111,7 @@ const MESSAGE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS messages_errored ON messages (date_created) WHERE status_id < 0',
 ];
 
-const SESSIONS_NEW_SQL = `CREATE TABLE IF NOT EXISTS sessions_new (
-    username TEXT PRIMARY KEY,
-    token TEXT,
-    token_encrypted BLOB,
-    saved_at INTEGER NOT NULL
-  )`;
+const SESSIONS_NEW_SQL = `CREATE TABLE IF NOT EXISTS sessions_new (${SESSIONS_COLUMNS})`;
 
 interface ColumnInfo {
   name: string;

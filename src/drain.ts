@@ -1,16 +1,8 @@
 /** Bounded wait for work in flight, used by the quit handler and the update install. */
+import { realTimers, type Timers } from './platform/timers.js';
 
 export const QUIT_DRAIN_TIMEOUT_MS = 2000;
 
-export interface DrainTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: never) => void;
-}
-
-const realTimers: DrainTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 /**
  * Yields true when every present entry settled (fulfilled or rejected) within
@@ -20,7 +12,7 @@ const realTimers: DrainTimers = {
 export function drainWithTimeout(
   pending: ReadonlyArray<PromiseLike<unknown> | null | undefined>,
   ms: number,
-  timers: DrainTimers = realTimers,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
 ): Promise<boolean> {
   const present = pending.filter((p): p is PromiseLike<unknown> => p != null);
   return new Promise<boolean>((resolve) => {
@@ -33,7 +25,7 @@ export function drainWithTimeout(
     Promise.allSettled(present).then(() => {
       if (done) return;
       done = true;
-      timers.clearTimeout(handle as never);
+      timers.clearTimeout(handle);
       resolve(true);
     });
   });

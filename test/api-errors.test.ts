@@ -2,6 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  apiFetch,
+  installApiErrorReporter,
+  reportApiError,
   createApiErrorReporter,
   safeUrl,
   shouldReport,
@@ -161,7 +164,7 @@ describe('the request wrapper', () => {
     const res = await request(`${base}/api/v5/login?status=503&q=MARKER-77`, { method: 'POST', body: JSON.stringify({ password: 'MARKER-77' }) });
     expect(res.status).toBe(503);
     expect(res.bodyUsed).toBe(false);
-    expect((await res.json()).meta.code).toBe(503);
+    expect(((await res.json()) as { meta: { code: number } }).meta.code).toBe(503);
     expect(seen[0].body).toContain('MARKER-77');
     expect(captured).toHaveLength(1);
     expect(JSON.stringify(captured)).not.toContain('MARKER');
@@ -191,5 +194,18 @@ describe('the request wrapper', () => {
     };
     expect(() => withApiErrorReporting(throwing, report, 'upload')('nope')).toThrow(early);
     expect(report).not.toHaveBeenCalled();
+  });
+
+  it('apiFetch goes through the process\'s one reporter, whose throttle the direct reports share', async () => {
+    installApiErrorReporter(reporter());
+    try {
+      const res = await apiFetch('logout')(`${base}/api/v5/logout?status=500`, { method: 'POST' });
+      expect(res.status).toBe(500);
+      expect(captured.map((c) => c.message)).toEqual(['API 500 on logout']);
+      expect(reportApiError({ area: 'logout', status: 500 })).toBe(false);
+      expect(reportApiError({ area: 'upload', status: 500 })).toBe(true);
+    } finally {
+      installApiErrorReporter(createApiErrorReporter());
+    }
   });
 });

@@ -1,16 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientNameForUser, clientNameOf, listInstruments, readUserInstruments, saveClientInstruments } from '../src/client-instruments.js';
-import { initDatabase } from '../src/db-migrations.js';
 import { localIPv4Addresses, registerInstrumentOperations } from '../src/main/instrument-operations.js';
+import { quietConsole, tempDatabase } from './support/index.js';
 
 let db: Database.Database;
 
 beforeEach(() => {
-  db = initDatabase({ file: join(mkdtempSync(join(tmpdir(), 'orvane-ci-')), 'orvane-cloud.db'), encrypt: null });
+  db = tempDatabase({ encrypt: null }, 'orvane-ci-').db;
 });
 
 const record = (id: unknown, name: unknown, extra: Record<string, unknown> = {}) => ({
@@ -110,7 +107,7 @@ describe('the instrument operations of the console', () => {
     [{ username: 'ana', clientInstruments: {} }, 'IPC: clientInstruments must be an array'],
     [{ username: 'ana', clientInstruments: [{ id: 1 }] }, 'Invalid client instrument record.'],
   ])('refuses %j with "%s" and connects nothing', (params, message) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
     const ops = operations();
     expect(() => ops.call('storeInstruments', params)).toThrow(message);
     expect(ops.connectUser).not.toHaveBeenCalled();

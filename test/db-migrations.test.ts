@@ -12,6 +12,7 @@ import {
   type InitDatabaseOptions,
   withTransaction,
 } from '../src/db-migrations.js';
+import { quietConsole } from './support/index.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'db');
 
@@ -20,8 +21,7 @@ const opened: Database.Database[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-db-'));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
 });
 
 afterEach(() => {
@@ -101,7 +101,7 @@ const SESSIONS_COLUMNS = [
 ];
 
 describe('initDatabase on a new file', () => {
-  it('creates the six tables with their columns, constraints and defaults', () => {
+  it('creates the seven tables with their columns, constraints and defaults', () => {
     const file = path.join(dir, 'user-data', DATABASE_FILE_NAME);
     const logEvent = vi.fn(insertEvent);
     const captureMessage = vi.fn();
@@ -109,9 +109,14 @@ describe('initDatabase on a new file', () => {
 
     expect(fs.existsSync(file)).toBe(true);
     expect(tables(db)).toEqual([
-      'client_instruments', 'events', 'file_imports', 'legacy_token_upgrades', 'messages', 'sessions', 'sqlite_sequence',
+      'client_instruments', 'events', 'file_imports', 'intake_spool_replays', 'legacy_token_upgrades', 'messages', 'sessions',
+      'sqlite_sequence',
     ]);
     expect(tableInfo(db, 'sessions')).toEqual(SESSIONS_COLUMNS);
+    expect(tableInfo(db, 'intake_spool_replays')).toEqual([
+      { name: 'spool_id', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },
+      { name: 'replayed_at', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+    ]);
     expect(tableInfo(db, 'legacy_token_upgrades')).toEqual([
       { name: 'source_hash', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },
       { name: 'token_encrypted', type: 'BLOB', notnull: 1, dflt_value: null, pk: 0 },

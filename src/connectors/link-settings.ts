@@ -23,3 +23,11 @@ export function readLinkSettings(instrument: ClientInstrumentRecord, tag: string
   );
   return { settings, instrumentSettings, protocol };
 }
+
+/** The first non-blank text among the values, trimmed. */
+export function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return undefined;
+}

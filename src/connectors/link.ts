@@ -2,6 +2,9 @@
 // import only this file for it; the manager builds on it, never the reverse.
 import type Database from 'better-sqlite3';
 
+/** The one parser of numeric settings such as `method_id` and `communication_control`. */
+export { settingNumber } from './util/index.js';
+
 export type Db = Database.Database;
 
 /** One `client_instruments` row as the manager receives it; both settings are JSON texts. */
@@ -21,7 +24,7 @@ export interface ClientInstrumentRecord {
 export interface ConnectionHandle {
   disconnect(): void | Promise<void>;
   write(data: Buffer, messageId?: number | string): boolean;
-  /** serial only: the port object of this handle */
+  /** serial only: the port object of this handle (ownership is tested on the handle itself) */
   port?: unknown;
   /** serial only: settles (never rejects) once the open attempt has reported back */
   opened?: Promise<void>;
@@ -99,6 +102,21 @@ export interface Connectors {
   2: StreamConnector;
   3: StreamConnector;
   4?: FileReaderConnector;
+}
+
+/**
+ * Stops the key's previous handle without waiting for its release, and
+ * forgets it: every connector does this before it files a new one.
+ */
+export function dropHandle(connections: Connections, key: string, tag: string): void {
+  const previous = connections.get(key);
+  if (!previous) return;
+  connections.delete(key);
+  try {
+    void Promise.resolve(previous.disconnect()).catch(() => undefined);
+  } catch (err) {
+    console.error(`${tag} disconnect of the previous link of ${key} failed:`, err);
+  }
 }
 
 export function instrumentKey(username: string, id: number | string): string {

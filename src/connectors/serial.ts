@@ -1,9 +1,21 @@
 import { read as fsRead } from 'node:fs';
 import { promisify } from 'node:util';
-import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData, OnStatus, OnLost, SerialPortInfo } from './link.js';
-import { ACK, createLinkFramer } from './protocols/index.js';
+import { realTimers, type Timers } from '../platform/timers.js';
+import {
+  dropHandle,
+  instrumentKey,
+  type ClientInstrumentRecord,
+  type ConnectionHandle,
+  type Connections,
+  type OnData,
+  type OnLost,
+  type OnStatus,
+  type SerialPortInfo,
+} from './link.js';
+import { createStreamFramer } from './link-framer.js';
 import { readLinkSettings } from './link-settings.js';
-import { parsePollInterval, parsePollMessages } from './util/index.js';
+import { ACK } from './protocols/index.js';
+import { createPoller, parsePollInterval, parsePollMessages } from './util/index.js';
 
 const TAG = '[serial]';
 
@@ -38,21 +50,6 @@ export interface SerialLibrary {
 }
 
 export type LoadedSerialLibrary = { library: SerialLibrary; error?: undefined } | { library?: undefined; error: string };
-
-export interface SerialTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(timer: unknown): void;
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-}
-
-// Looked up at call time, so that timers faked after import are honoured.
-const globalTimers: SerialTimers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (timer) => globalThis.clearInterval(timer as ReturnType<typeof setInterval>),
-  setTimeout: ((...args: Parameters<typeof setTimeout>) => globalThis.setTimeout(...args)) as typeof setTimeout,
-  clearTimeout: ((id) => globalThis.clearTimeout(id)) as typeof clearTimeout,
-};
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -185,10 +182,61 @@ export function parseSerialFlags(value: unknown): Record<string, boolean> | unde
   return Object.keys(flags).length > 0 ? flags : undefined;
 }
 
+/** The line settings of the instrument's port, from the model's settings; 9600 8N1 by default. */
+export function serialLineOptions(path: string, instrumentSettings: Record<string, unknown>): SerialLineOptions {
+  const parityText = typeof instrumentSettings.parity === 'string' ? instrumentSettings.parity.trim().toLowerCase() : '';
+  return {
+    path,
+    baudRate: lineNumber(instrumentSettings.baudios ?? instrumentSettings.baud_rate, 9600),
+    dataBits: lineNumber(instrumentSettings.databits, 8),
+    stopBits: lineNumber(instrumentSettings.stopbits, 1),
+    parity: parityText || 'none',
+    rtscts: instrumentSettings.rtscts === 1 || instrumentSettings.rtscts === '1',
+  };
+}
+
+/** "COM4 @ 9600 baud, 8N1" and ", rtscts" when hardware flow control is on. */
+function describeLine(line: SerialLineOptions): string {
+  const frame = `${line.dataBits}${line.parity[0].toUpperCase()}${line.stopBits}`;
+  return `${line.path} @ ${line.baudRate} baud, ${frame}${line.rtscts ? ', rtscts' : ''}`;
+}
+
+/** Sets the configured control lines; a failure is a console line, never a failed link. */
+function applySerialFlags(port: SerialPortLike, value: unknown, who: string): void {
+  try {
+    const flags = parseSerialFlags(value);
+    if (!flags) return;
+    port.set(flags, (err) => {
+      if (err) console.warn(`${who}: failed to set serial flags:`, errorText(err));
+    });
+  } catch (err) {
+    console.warn(`${who}: failed to set serial flags:`, errorText(err));
+  }
+}
+
+/** Closes the port if it is open; finishes once the close has reported back, failed or not. */
+function closePort(port: SerialPortLike, who: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!port.isOpen) {
+      resolve();
+      return;
+    }
+    try {
+      port.close((err) => {
+        if (err) console.error(`${who}: close failed:`, errorText(err));
+        resolve();
+      });
+    } catch (err) {
+      console.error(`${who}: close failed:`, errorText(err));
+      resolve();
+    }
+  });
+}
+
 export interface SerialConnectorOptions {
   /** From `loadSerialLibrary`. */
   library: LoadedSerialLibrary;
-  timers?: SerialTimers;
+  timers?: Timers;
 }
 
 export type SerialHandle = ConnectionHandle & {
@@ -197,6 +245,131 @@ export type SerialHandle = ConnectionHandle & {
   disconnect(): Promise<void>;
 };
 
+/** Opens one port object for the instrument and files its handle; see `createSerialConnector`. */
+function openSerialLink(
+  library: SerialLibrary,
+  timers: Timers,
+  instrument: ClientInstrumentRecord,
+  connections: Connections,
+  onStatus: OnStatus,
+  onData: OnData,
+  onLost: OnLost,
+): void {
+  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  const key = instrumentKey(username, id);
+  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
+  const commands = parsePollMessages(settings, instrumentSettings);
+  const intervalMs = parsePollInterval(settings, instrumentSettings);
+
+  const path = portPath(settings.port);
+  if (!path) {
+    console.warn(`${TAG} ${name}: no port path configured, skipping`);
+    onStatus(username, id, 'port_not_found');
+    return;
+  }
+
+  dropHandle(connections, key, TAG);
+  onStatus(username, id, 'connecting');
+
+  const line = serialLineOptions(path, instrumentSettings);
+  const port = library.createPort(line);
+  console.log(`${TAG} ${name}: opening ${describeLine(line)}`);
+
+  const who = `${TAG} ${name}`;
+  const framer = createStreamFramer({
+    instrument,
+    protocol,
+    tag: TAG,
+    where: path,
+    end: 'close',
+    writeAck: () => {
+      if (port.isOpen) port.write(ACK);
+    },
+    onData,
+    timers,
+  });
+  const poller = createPoller({ commands, intervalMs, who, ready: () => port.isOpen, write: (c) => port.write(c), timers });
+
+  let disconnecting = false;
+  let closed = false;
+  let released: Promise<void> | undefined;
+  let reportOpened: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    reportOpened = resolve;
+  });
+
+  const owns = (): boolean => connections.get(key) === handle;
+
+  const handle: SerialHandle = {
+    port,
+    opened,
+    write(data) {
+      if (disconnecting || !port.isOpen) return false;
+      port.write(data);
+      return true;
+    },
+    disconnect() {
+      disconnecting = true;
+      poller.stop();
+      // One release only: the library calls a port not open as soon as its close starts,
+      // so a second release would finish before the OS handle is gone.
+      released ??= opened.then(() => closePort(port, `${who} (${path})`));
+      return released;
+    },
+  };
+
+  port.on('open', () => {
+    // A close issued while opening has no effect: the release closes the port now that it is open.
+    if (disconnecting) return;
+    if (!owns()) {
+      void handle.disconnect();
+      return;
+    }
+    onStatus(username, id, 'connected');
+    applySerialFlags(port, instrumentSettings.serial_flags, who);
+    poller.start();
+  });
+
+  port.on('data', (chunk) => framer.push(chunk));
+
+  port.on('error', (err) => {
+    const text = errorText(err);
+    console.error(`${who} (${path}):`, text);
+    if (owns()) onStatus(username, id, 'error', text);
+  });
+
+  port.on('close', () => {
+    // A failing write makes the stream emit a second close of its own.
+    if (closed) return;
+    closed = true;
+    poller.stop();
+    framer.close();
+    const lost = !disconnecting && owns();
+    if (owns()) connections.delete(key);
+    if (!connections.has(key)) onStatus(username, id, 'disconnected');
+    if (lost) {
+      console.warn(`${who} (${path}): port closed unexpectedly`);
+      onLost();
+    }
+  });
+
+  // Filed before the open starts, so that a refused open can tell whether it still owns the key.
+  connections.set(key, handle);
+
+  port.open((err) => {
+    if (err) {
+      const text = errorText(err);
+      console.error(`${TAG} failed to open ${path}:`, text);
+      if (owns()) {
+        onStatus(username, id, 'error', text);
+        connections.delete(key);
+        onLost(text);
+      }
+    }
+    reportOpened();
+  });
+}
+
 /**
  * The serial connector over a given library (the real one, or a mock binding in
  * tests). Each `connectSerial` makes one port object with its own framing state;
@@ -204,7 +377,7 @@ export type SerialHandle = ConnectionHandle & {
  */
 export function createSerialConnector(options: SerialConnectorOptions) {
   const { library, error: loadError } = options.library;
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? realTimers;
 
   function connectSerial(
     instrument: ClientInstrumentRecord,
@@ -213,191 +386,11 @@ export function createSerialConnector(options: SerialConnectorOptions) {
     onData: OnData,
     onLost: OnLost = () => undefined,
   ): void {
-    const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
     if (!library) {
-      onStatus(username, id, 'error', `serial-port library not loaded: ${loadError}`);
+      onStatus(instrument.username, instrument.api_client_instrument_id, 'error', `serial-port library not loaded: ${loadError}`);
       return;
     }
-    const key = `${username}:${id}`;
-    const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
-    const polls = parsePollMessages(settings, instrumentSettings);
-    const pollInterval = parsePollInterval(settings, instrumentSettings);
-
-    const path = portPath(settings.port);
-    if (!path) {
-      console.warn(`${TAG} ${name}: no port path configured, skipping`);
-      onStatus(username, id, 'port_not_found');
-      return;
-    }
-
-    const previous = connections.get(key);
-    if (previous) {
-      connections.delete(key);
-      try {
-        void Promise.resolve(previous.disconnect()).catch(() => undefined);
-      } catch (err) {
-        console.error(`${TAG} ${name}: disconnect of the previous link failed:`, err);
-      }
-    }
-
-    onStatus(username, id, 'connecting');
-
-    const parityText = typeof instrumentSettings.parity === 'string' ? instrumentSettings.parity.trim().toLowerCase() : '';
-    const line: SerialLineOptions = {
-      path,
-      baudRate: lineNumber(instrumentSettings.baudios ?? instrumentSettings.baud_rate, 9600),
-      dataBits: lineNumber(instrumentSettings.databits, 8),
-      stopBits: lineNumber(instrumentSettings.stopbits, 1),
-      parity: parityText || 'none',
-      rtscts: instrumentSettings.rtscts === 1 || instrumentSettings.rtscts === '1',
-    };
-    const port = library.createPort(line);
-    console.log(
-      `${TAG} ${name}: opening ${path} @ ${line.baudRate} baud, ${line.dataBits}${line.parity[0].toUpperCase()}${line.stopBits}${line.rtscts ? ', rtscts' : ''}`,
-    );
-
-    const framer = createLinkFramer({
-      protocol,
-      tag: TAG,
-      instrumentName: name,
-      dataLinePrefix: `${name} (${path})`,
-      pendingIdleLine: `${TAG} ${name}: flushing pending idle message on close`,
-      pendingMessageLine: `${TAG} ${name}: flushing pending message on close`,
-      writeAck: () => {
-        if (port.isOpen) port.write(ACK);
-      },
-      onData: (text) => onData(username, id, text),
-      timers,
-    });
-
-    let disconnecting = false;
-    let closed = false;
-    let released: Promise<void> | undefined;
-    let pollTimer: unknown;
-    let pollIndex = 0;
-    let reportOpened: () => void = () => undefined;
-    const opened = new Promise<void>((resolve) => {
-      reportOpened = resolve;
-    });
-
-    const owns = (): boolean => connections.get(key) === handle;
-
-    function stopPolling(): void {
-      if (pollTimer !== undefined) timers.clearInterval(pollTimer);
-      pollTimer = undefined;
-    }
-
-    function sendPoll(): void {
-      if (!port.isOpen || polls.length === 0) return;
-      const slot = pollIndex % polls.length;
-      pollIndex += 1;
-      console.log(`${TAG} ${name}: sending poll command ${slot + 1} of ${polls.length}`);
-      port.write(polls[slot]);
-    }
-
-    function applyFlags(): void {
-      let flags: Record<string, boolean> | undefined;
-      try {
-        flags = parseSerialFlags(instrumentSettings.serial_flags);
-        if (!flags) return;
-        port.set(flags, (err) => {
-          if (err) console.warn(`${TAG} ${name}: failed to set serial flags:`, errorText(err));
-        });
-      } catch (err) {
-        console.warn(`${TAG} ${name}: failed to set serial flags:`, errorText(err));
-      }
-    }
-
-    const handle: SerialHandle = {
-      port,
-      opened,
-      write(data) {
-        if (disconnecting || !port.isOpen) return false;
-        port.write(data);
-        return true;
-      },
-      disconnect() {
-        disconnecting = true;
-        stopPolling();
-        // One release only: the library calls a port not open as soon as its close starts,
-        // so a second release would finish before the OS handle is gone.
-        released ??= opened.then(
-          () =>
-            new Promise<void>((resolve) => {
-              if (!port.isOpen) {
-                resolve();
-                return;
-              }
-              try {
-                port.close((err) => {
-                  if (err) console.error(`${TAG} ${name} (${path}): close failed:`, errorText(err));
-                  resolve();
-                });
-              } catch (err) {
-                console.error(`${TAG} ${name} (${path}): close failed:`, errorText(err));
-                resolve();
-              }
-            }),
-        );
-        return released;
-      },
-    };
-
-    port.on('open', () => {
-      // A close issued while opening has no effect: the release closes the port now that it is open.
-      if (disconnecting) return;
-      if (!owns()) {
-        void handle.disconnect();
-        return;
-      }
-      onStatus(username, id, 'connected');
-      applyFlags();
-      if (polls.length > 0) {
-        pollIndex = 0;
-        sendPoll();
-        stopPolling();
-        if (pollInterval > 0) pollTimer = timers.setInterval(sendPoll, pollInterval);
-      }
-    });
-
-    port.on('data', (chunk) => framer.push(chunk));
-
-    port.on('error', (err) => {
-      const text = errorText(err);
-      console.error(`${TAG} ${name} (${path}):`, text);
-      if (owns()) onStatus(username, id, 'error', text);
-    });
-
-    port.on('close', () => {
-      // A failing write makes the stream emit a second close of its own.
-      if (closed) return;
-      closed = true;
-      stopPolling();
-      framer.close();
-      const lost = !disconnecting && owns();
-      if (owns()) connections.delete(key);
-      if (!connections.has(key)) onStatus(username, id, 'disconnected');
-      if (lost) {
-        console.warn(`${TAG} ${name} (${path}): port closed unexpectedly`);
-        onLost();
-      }
-    });
-
-    // Filed before the open starts, so that a refused open can tell whether it still owns the key.
-    connections.set(key, handle);
-
-    port.open((err) => {
-      if (err) {
-        const text = errorText(err);
-        console.error(`${TAG} failed to open ${path}:`, text);
-        if (owns()) {
-          onStatus(username, id, 'error', text);
-          connections.delete(key);
-          onLost(text);
-        }
-      }
-      reportOpened();
-    });
+    openSerialLink(library, timers, instrument, connections, onStatus, onData, onLost);
   }
 
   async function listSerialPorts(): Promise<SerialPortInfo[]> {
@@ -413,9 +406,3 @@ export function createSerialConnector(options: SerialConnectorOptions) {
 
   return { connectSerial, listSerialPorts };
 }
-
-const defaultConnector = createSerialConnector({ library: await loadSerialLibrary() });
-
-/** Opens the instrument's serial port and files its handle; see `createSerialConnector`. */
-export const connectSerial = defaultConnector.connectSerial;
-export const listSerialPorts = defaultConnector.listSerialPorts;

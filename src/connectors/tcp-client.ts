@@ -1,17 +1,15 @@
 import net from 'node:net';
-import { instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
-import { ACK, createLinkFramer } from './protocols/index.js';
-import { readLinkSettings } from './link-settings.js';
-import { parsePollInterval, parsePollMessages } from './util/index.js';
+import { realTimers, type Timers } from '../platform/timers.js';
+import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
+import { createStreamFramer } from './link-framer.js';
+import { ACK } from './protocols/index.js';
+import { firstText, readLinkSettings } from './link-settings.js';
+import { createPoller, parsePollInterval, parsePollMessages } from './util/index.js';
 import {
-  invalidPortText,
+  reportUnusableAddress,
   socketErrorText,
   checkPort,
-  dropHandle,
-  firstText,
-  globalTimers,
   toPortNumber,
-  type ConnectorTimers,
 } from './tcp-common.js';
 
 const TAG = '[tcp-client]';
@@ -21,7 +19,7 @@ export const RECONNECT_DELAY_MS = 5000;
 
 export interface TcpClientOptions {
   /** Redial, poll and idle-framing timers. */
-  timers?: ConnectorTimers;
+  timers?: Timers;
 }
 
 /**
@@ -37,27 +35,17 @@ export function connectTcpClient(
   options: TcpClientOptions = {},
 ): void {
   const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? realTimers;
   const key = instrumentKey(username, id);
 
   const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
-  const pollCommands = parsePollMessages(settings, instrumentSettings);
-  const pollInterval = parsePollInterval(settings, instrumentSettings);
+  const commands = parsePollMessages(settings, instrumentSettings);
+  const intervalMs = parsePollInterval(settings, instrumentSettings);
   const host = firstText(settings.client_ip);
   const port = toPortNumber(settings.client_port);
 
-  const portProblem = checkPort(port);
-  if (host === undefined || portProblem === 'missing') {
-    console.warn(`${TAG} ${name}: no IP/port configured, skipping`);
-    onStatus(username, id, 'port_not_found');
-    return;
-  }
-  if (portProblem === 'invalid') {
-    const message = invalidPortText(settings.client_port);
-    console.error(`${TAG} ${name}: ${message}`);
-    onStatus(username, id, 'error', message);
-    return;
-  }
+  const problem = host === undefined ? 'missing' : checkPort(port);
+  if (reportUnusableAddress(TAG, instrument, onStatus, problem, settings.client_port, 'IP/port') || host === undefined) return;
   const ip: string = host;
   const address = `${ip}:${port}`;
 
@@ -67,23 +55,15 @@ export function connectTcpClient(
   let socket: net.Socket | undefined;
   // Only a socket whose connect has completed takes bytes: during a dial they could be lost unseen.
   let connected = false;
-  let redialTimer: ReturnType<typeof setTimeout> | undefined;
-  let pollTimer: ReturnType<typeof setInterval> | undefined;
-  let pollIndex = 0;
-
-  function stopPolling(): void {
-    if (pollTimer !== undefined) timers.clearInterval(pollTimer);
-    pollTimer = undefined;
-  }
-
-  function sendPoll(): void {
-    const current = socket;
-    if (!current || !connected || current.destroyed || pollCommands.length === 0) return;
-    const slot = pollIndex % pollCommands.length;
-    pollIndex += 1;
-    console.log(`${TAG} ${name}: sending poll command ${slot + 1} of ${pollCommands.length}`);
-    current.write(pollCommands[slot]);
-  }
+  let redialTimer: unknown;
+  const poller = createPoller({
+    commands,
+    intervalMs,
+    who: `${TAG} ${name}`,
+    ready: () => socket !== undefined && connected && !socket.destroyed,
+    write: (command) => socket?.write(command),
+    timers,
+  });
 
   function scheduleDial(): void {
     redialTimer = timers.setTimeout(() => {
@@ -106,17 +86,16 @@ export function connectTcpClient(
     socket = current;
     connected = false;
 
-    const framer = createLinkFramer({
+    const framer = createStreamFramer({
+      instrument,
       protocol,
       tag: TAG,
-      instrumentName: name,
-      dataLinePrefix: `${name} (${address})`,
-      pendingIdleLine: `${TAG} ${name}: flushing pending idle message on close`,
-      pendingMessageLine: `${TAG} ${name}: flushing pending message on close`,
+      where: address,
+      end: 'close',
       writeAck: () => {
         if (!current.destroyed && current.writable) current.write(ACK);
       },
-      onData: (text) => onData(username, id, text),
+      onData,
       timers,
     });
 
@@ -125,11 +104,7 @@ export function connectTcpClient(
       connected = true;
       current.setNoDelay(true);
       onStatus(username, id, 'connected');
-      if (pollCommands.length === 0) return;
-      pollIndex = 0;
-      sendPoll();
-      stopPolling();
-      if (pollInterval > 0) pollTimer = timers.setInterval(sendPoll, pollInterval);
+      poller.start();
     });
     current.on('data', (chunk: Buffer) => framer.push(chunk));
     current.on('error', (err) => {
@@ -140,7 +115,7 @@ export function connectTcpClient(
     });
     current.on('close', () => {
       const isCurrent = socket === current;
-      if (isCurrent) stopPolling();
+      if (isCurrent) poller.stop();
       framer.close();
       if (!isCurrent) return;
       socket = undefined;
@@ -158,7 +133,7 @@ export function connectTcpClient(
       destroyed = true;
       if (redialTimer !== undefined) timers.clearTimeout(redialTimer);
       redialTimer = undefined;
-      stopPolling();
+      poller.stop();
       socket?.destroy();
     },
     write(data) {

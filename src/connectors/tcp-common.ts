@@ -1,4 +1,4 @@
-import type { Connections, LinkEventLog } from './link.js';
+import type { ClientInstrumentRecord, OnStatus } from './link.js';
 
 /** A port as configured: a number, or a text of one; anything else is not a number. */
 export function toPortNumber(value: unknown): number {
@@ -39,40 +39,30 @@ export function invalidPortText(raw: unknown): string {
   return `invalid port ${JSON.stringify(raw)} (expected 1-65535)`;
 }
 
-/** The first non-blank text among the values, trimmed. */
-export function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+/**
+ * Reports a link that cannot start for its address: `port_not_found` when it
+ * is not configured (`what` names the missing settings in the console line),
+ * `error` for a port no socket can use. True when the link must not start.
+ */
+export function reportUnusableAddress(
+  tag: string,
+  instrument: ClientInstrumentRecord,
+  onStatus: OnStatus,
+  problem: 'missing' | 'invalid' | undefined,
+  rawPort: unknown,
+  what: string,
+): boolean {
+  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  if (problem === 'missing') {
+    console.warn(`${tag} ${name}: no ${what} configured, skipping`);
+    onStatus(username, id, 'port_not_found');
+    return true;
   }
-  return undefined;
-}
-
-/** Stops the key's previous handle without waiting for its release, and forgets it. */
-export function dropHandle(connections: Connections, key: string, tag: string): void {
-  const previous = connections.get(key);
-  if (!previous) return;
-  connections.delete(key);
-  try {
-    void Promise.resolve(previous.disconnect()).catch(() => undefined);
-  } catch (err) {
-    console.error(`${tag} disconnect of the previous link of ${key} failed:`, err);
+  if (problem === 'invalid') {
+    const message = invalidPortText(rawPort);
+    console.error(`${tag} ${name}: ${message}`);
+    onStatus(username, id, 'error', message);
+    return true;
   }
+  return false;
 }
-
-export interface ConnectorTimers {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-  setInterval: typeof setInterval;
-  clearInterval: typeof clearInterval;
-}
-
-// Looked up at call time, so that timers faked after import are honoured.
-export const globalTimers: ConnectorTimers = {
-  setTimeout: ((...args: Parameters<typeof setTimeout>) => globalThis.setTimeout(...args)) as typeof setTimeout,
-  clearTimeout: ((id) => globalThis.clearTimeout(id)) as typeof clearTimeout,
-  setInterval: ((...args: Parameters<typeof setInterval>) => globalThis.setInterval(...args)) as typeof setInterval,
-  clearInterval: ((id) => globalThis.clearInterval(id)) as typeof clearInterval,
-};
-
-/** Event writer of the event log: event text, instrument id, username. */
-export type LogEvent = LinkEventLog;

@@ -1,16 +1,13 @@
 import net from 'node:net';
-import { instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
-import { ACK, createLinkFramer } from './protocols/index.js';
-import { readLinkSettings } from './link-settings.js';
+import { realTimers, type Timers } from '../platform/timers.js';
+import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type LinkEventLog, type OnData, type OnStatus } from './link.js';
+import { createStreamFramer } from './link-framer.js';
+import { ACK } from './protocols/index.js';
+import { firstText, readLinkSettings } from './link-settings.js';
 import {
-  invalidPortText,
+  reportUnusableAddress,
   checkPort,
-  dropHandle,
-  firstText,
-  globalTimers,
   toPortNumber,
-  type ConnectorTimers,
-  type LogEvent,
 } from './tcp-common.js';
 import { createPeerCheck, createRefusalLog, displayAddress, type RefusalLog } from './tcp-peer.js';
 
@@ -18,18 +15,41 @@ const TAG = '[tcp]';
 
 export interface TcpServerOptions {
   /** Event writer; a refused foreign peer is recorded through it. Does nothing by default. */
-  logEvent?: LogEvent;
+  logEvent?: LinkEventLog;
   /** Wall clock, for the hourly refusal event. */
   now?: () => number;
   /** Which refusals were recorded lately; by default one log shared by the whole process. */
   refusals?: RefusalLog;
   /** Timers of the link's idle framing. */
-  timers?: ConnectorTimers;
+  timers?: Timers;
 }
 
 const processRefusals = createRefusalLog();
 
-/** The handle this connector files: `server` lets a listener recognise its own entry. */
+/** Closes a peer that is not the configured analyser; its event row at most once an hour. */
+function refusePeer(
+  socket: net.Socket,
+  instrument: ClientInstrumentRecord,
+  expectedAddress: string | undefined,
+  refusals: RefusalLog,
+  now: () => number,
+  logEvent: LinkEventLog,
+): void {
+  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  const address = socket.remoteAddress === undefined ? 'unknown' : displayAddress(socket.remoteAddress);
+  socket.on('error', () => undefined);
+  socket.destroy();
+  console.warn(`${TAG} ${name}: refused connection from ${address} (expected ${expectedAddress})`);
+  if (refusals.shouldRecord(instrumentKey(username, id), address, now())) {
+    try {
+      logEvent(`connection_refused: ${address}`, id, username);
+    } catch (err) {
+      console.error(`${TAG} ${name}: failed to log refusal:`, err);
+    }
+  }
+}
+
+/** The handle this connector files, with its listener; ownership is tested on the handle itself. */
 export interface TcpServerHandle extends ConnectionHandle {
   server: net.Server;
   disconnect(): Promise<void>;
@@ -52,7 +72,7 @@ export function connectTcp(
   const logEvent = options.logEvent ?? (() => undefined);
   const now = options.now ?? Date.now;
   const refusals = options.refusals ?? processRefusals;
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? realTimers;
   const key = instrumentKey(username, id);
 
   const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
@@ -65,18 +85,7 @@ export function connectTcp(
   );
   const isExpectedPeer = createPeerCheck(expectedAddress);
 
-  const portProblem = checkPort(port);
-  if (portProblem === 'missing') {
-    console.warn(`${TAG} ${name}: no port configured, skipping`);
-    onStatus(username, id, 'port_not_found');
-    return;
-  }
-  if (portProblem === 'invalid') {
-    const message = invalidPortText(settings.port);
-    console.error(`${TAG} ${name}: ${message}`);
-    onStatus(username, id, 'error', message);
-    return;
-  }
+  if (reportUnusableAddress(TAG, instrument, onStatus, checkPort(port), settings.port, 'port')) return;
 
   dropHandle(connections, key, TAG);
   onStatus(username, id, 'connecting');
@@ -88,20 +97,6 @@ export function connectTcp(
 
   const ownsKey = () => connections.get(key) === handle;
 
-  function refuse(socket: net.Socket): void {
-    const address = socket.remoteAddress === undefined ? 'unknown' : displayAddress(socket.remoteAddress);
-    socket.on('error', () => undefined);
-    socket.destroy();
-    console.warn(`${TAG} ${name}: refused connection from ${address} (expected ${expectedAddress})`);
-    if (refusals.shouldRecord(key, address, now())) {
-      try {
-        logEvent(`connection_refused: ${address}`, id, username);
-      } catch (err) {
-        console.error(`${TAG} ${name}: failed to log refusal:`, err);
-      }
-    }
-  }
-
   function accept(socket: net.Socket): void {
     if (stopped) {
       socket.on('error', () => undefined);
@@ -109,7 +104,7 @@ export function connectTcp(
       return;
     }
     if (isExpectedPeer && !isExpectedPeer(socket.remoteAddress)) {
-      refuse(socket);
+      refusePeer(socket, instrument, expectedAddress, refusals, now, logEvent);
       return;
     }
     const previous = active;
@@ -118,17 +113,15 @@ export function connectTcp(
     socket.setNoDelay(true);
     onStatus(username, id, 'connected');
 
-    const framer = createLinkFramer({
+    const framer = createStreamFramer({
+      instrument,
       protocol,
       tag: TAG,
-      instrumentName: name,
-      dataLinePrefix: name,
-      pendingIdleLine: `${TAG} ${name}: flushing pending idle message on disconnect`,
-      pendingMessageLine: `${TAG} ${name}: flushing pending message on disconnect`,
+      end: 'disconnect',
       writeAck: () => {
         if (!socket.destroyed && socket.writable) socket.write(ACK);
       },
-      onData: (text) => onData(username, id, text),
+      onData,
       timers,
     });
 

@@ -4,12 +4,13 @@
  * handler with its bounded drain. Every collaborator is injected.
  */
 import type Database from 'better-sqlite3';
-import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS, type DrainTimers } from '../drain.js';
+import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS } from '../drain.js';
+import type { Timers } from '../platform/timers.js';
 import type { RetryHandle, RetryHandlers } from '../db-busy.js';
-import { createEventLog, type EventMirror } from './event-log.js';
+import { createEventLog, type EventMirror, type LogEvent } from './event-log.js';
 import { createIntake, type UploaderView } from './intake.js';
 import type { IntakeSpool } from './spool.js';
-import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './window.js';
+import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
 
 export interface QuitEventPort {
   preventDefault(): void;
@@ -63,7 +64,7 @@ export interface SessionsPort {
   cancelPending(): void;
 }
 
-export interface GatewayDeps {
+export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   shell: ShellPort;
   bridge: BridgePort;
   power: PowerPort;
@@ -80,23 +81,23 @@ export interface GatewayDeps {
   initEnvironment?: (userDataDir: string) => void;
   /** Ready steps between the environment and the database open: secret storage, device identity. */
   beforeOpen?: (userDataDir: string) => void;
-  /** The connection manager, once it exists. */
-  connections?: ConnectionsPort;
+  /** Builds the connection manager, handed the event log it writes refused peers into. */
+  createConnections?: (logEvent: LogEvent) => C;
   /** Background workers started by the post-open sequence, in order. */
-  startWorkers?: (core: GatewayCore) => { uploader?: UploaderPort; queuePoller?: WorkerPort };
+  startWorkers?: (core: GatewayCore, connections: C | undefined) => { uploader?: UploaderPort; queuePoller?: WorkerPort };
   /** The connect passes over the stored sessions, created once the core exists. */
-  createSessions?: (core: GatewayCore) => SessionsPort;
-  /** Window operations of other capabilities, registered at load. */
-  registerOperations?: (core: GatewayCore) => void;
+  createSessions?: (core: GatewayCore, connections: C | undefined) => SessionsPort | null;
+  /** Window operations of other capabilities, registered at load; `connections` is what `createConnections` built. */
+  registerOperations?: (core: GatewayCore, connections: C | undefined) => void;
   /** Steps of other capabilities that run at the end of the post-open sequence (connect sessions, ...). */
   afterOpen?: (core: GatewayCore) => void | Promise<void>;
   now?: () => number;
-  drainTimers?: DrainTimers;
+  drainTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export type QuitDrainState = 'none' | 'in-progress' | 'done';
 
-export function createGateway(deps: GatewayDeps) {
+export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps: GatewayDeps<C>) {
   const reporter = deps.reporter ?? noReporter;
   let db: Database.Database | null = null;
   let window: WindowPort | null = null;
@@ -120,6 +121,7 @@ export function createGateway(deps: GatewayDeps) {
 
   const events = createEventLog({ getDb: () => db, push, mirror: deps.mirror, now: deps.now });
   const logEvent = events.logEvent;
+  const connections = deps.createConnections?.(logEvent);
   const intake = createIntake({
     getDb: () => db,
     events,
@@ -189,7 +191,7 @@ export function createGateway(deps: GatewayDeps) {
     deps.bridge.onNotice('checkForUpdates', () => {
       if (!deps.shell.isPackaged) console.log('[updater] skipping update check in dev build');
     });
-    deps.registerOperations?.(core);
+    deps.registerOperations?.(core, connections);
   }
 
   function readySequence(): void {
@@ -232,7 +234,7 @@ export function createGateway(deps: GatewayDeps) {
     if (deps.getEnvironment && deps.getApiHost) {
       console.log(`[environment] active: ${deps.getEnvironment()} → ${deps.getApiHost()}`);
     }
-    workers = deps.startWorkers?.(core) ?? {};
+    workers = deps.startWorkers?.(core, connections) ?? {};
     window = await deps.createWindow();
     tray = createTray(deps.createTrayIcon(), window, () => {
       isQuitting = true;
@@ -268,7 +270,7 @@ export function createGateway(deps: GatewayDeps) {
     void core.drainBackgroundWork().then((drained) => {
       logEvent(drained ? 'quit_drained' : 'quit_drain_timeout');
       try {
-        deps.connections?.disconnectAll();
+        connections?.disconnectAll();
       } catch (err) {
         console.error('[startup] failed to drop the links:', (err as Error).message);
       }
@@ -283,7 +285,7 @@ export function createGateway(deps: GatewayDeps) {
   function start(): void {
     deps.shell.onQuitRequest(onQuitRequest);
     deps.shell.onSecondInstance(onSecondInstance);
-    sessions = deps.createSessions?.(core) ?? null;
+    sessions = deps.createSessions?.(core, connections) ?? null;
     registerLoadOperations();
     readySequence();
   }

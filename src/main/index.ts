@@ -17,7 +17,7 @@ import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, rep
 import { createGateway, type ErrorReporter, type GatewayCore } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
-import { createConnectionManager } from '../serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
 import { createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
@@ -76,11 +76,8 @@ async function main(): Promise<void> {
   // Both exist from the ready sequence on: the OS secret storage is usable only from then.
   let deviceIdentity: DeviceIdentity | null = null;
   const loginFields = () => deviceIdentity?.loginFields() ?? {};
-  // The manager outlives nothing it is handed: the event log is bound once the core exists.
-  let gatewayRef: ReturnType<typeof createGateway> | null = null;
-  const links = createConnectionManager({
-    logEvent: (event, id, username) => gatewayRef?.core.logEvent(event, id, username),
-  });
+  // A missing library is kept as its error text: serial links report it, everything else runs.
+  const serial = await loadSerialLibrary();
 
   const linkHandlers = (core: GatewayCore) => ({
     onStatus: core.intake.notifySerialStatus,
@@ -89,7 +86,7 @@ async function main(): Promise<void> {
   });
   // One object for the console's logins and syncs and for the connect passes.
   let clientInstruments: ClientInstruments | null = null;
-  const clientInstrumentsFor = (core: GatewayCore): ClientInstruments =>
+  const clientInstrumentsFor = (core: GatewayCore, links: ConnectionManager): ClientInstruments =>
     (clientInstruments ??= createClientInstruments({
       getDb: core.getDb,
       getApiHost: () => environment.getApiHost(),
@@ -135,8 +132,8 @@ async function main(): Promise<void> {
       return window;
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
-    connections: links,
-    startWorkers: (core) => ({
+    createConnections: (logEvent) => createConnectionManager({ serial, logEvent }),
+    startWorkers: (core, links) => ({
       uploader: startUploader(
         core.getDb()!,
         links,
@@ -146,25 +143,28 @@ async function main(): Promise<void> {
         core.intake.notifyBlockedStreams,
         { reportApiError, apiHost: environment.getApiHost(), version },
       ),
-      queuePoller: startQueuePoller(core.getDb()!, links, core.logEvent, core.intake.notifyNewMessage, reportApiError, {
+      queuePoller: startQueuePoller(core.getDb()!, links ?? null, core.logEvent, core.intake.notifyNewMessage, reportApiError, {
         apiHost: environment.getApiHost(),
         version,
       }),
     }),
-    createSessions: (core) =>
-      createSessions({
-        getDb: core.getDb,
-        links,
-        syncClientInstruments: (username, token) => clientInstrumentsFor(core).syncClientInstruments(username, token),
-        ...linkHandlers(core),
-        logEvent: core.logEvent,
-        reporter,
-        kickUploader: () => core.getUploader()?.kick(),
-      }),
-    registerOperations: (core) => {
+    createSessions: (core, links) =>
+      links
+        ? createSessions({
+            getDb: core.getDb,
+            links,
+            syncClientInstruments: (username, token) => clientInstrumentsFor(core, links).syncClientInstruments(username, token),
+            ...linkHandlers(core),
+            logEvent: core.logEvent,
+            reporter,
+            kickUploader: () => core.getUploader()?.kick(),
+          })
+        : null,
+    registerOperations: (core, links) => {
+      if (!links) return;
       const { onStatus, onData } = linkHandlers(core);
       registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
-      registerSessionOperations(bridge, clientInstrumentsFor(core));
+      registerSessionOperations(bridge, clientInstrumentsFor(core, links));
       registerEnvironmentOperations({
         bridge,
         environment,
@@ -187,7 +187,6 @@ async function main(): Promise<void> {
       });
     },
   });
-  gatewayRef = gateway;
   gateway.start();
 }
 

@@ -7,13 +7,15 @@ import type { EventLog } from './event-log.js';
 import { PUSH, type Push } from './pushes.js';
 import type { IntakeSpool, SpooledMessage } from './spool.js';
 import { stripNul } from '../connectors/util/index.js';
+import type { LinkStatus } from '../serial-manager/types.js';
+import { SPOOL_REPLAYS_TABLE } from '../db-migrations.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
-export type LinkStatusValue = 'connecting' | 'connected' | 'disconnected' | 'error' | 'port_not_found' | 'reconnecting';
-
-export interface LinkStatus {
+/** The latest status of one link, as the window reads and is pushed it. */
+export interface LinkStatusEntry {
   username: string;
   id: number | string;
-  status: LinkStatusValue | string;
+  status: LinkStatus | string;
   message?: string;
 }
 
@@ -30,7 +32,7 @@ export interface IntakeDeps {
   version: string;
   spool?: IntakeSpool;
   now?: () => number;
-  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface IntakeOptions {
@@ -45,13 +47,11 @@ export interface IntakeOptions {
 /** How often a non-empty spool is offered to the database again while no new message arrives. */
 export const SPOOL_RETRY_MS = 30_000;
 
-const SPOOL_MARKS_TABLE = 'intake_spool_replays';
-
 export function createIntake(deps: IntakeDeps) {
   const push = deps.push ?? (() => {});
   const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? { setTimeout, clearTimeout };
-  const serialStatuses = new Map<string, LinkStatus>();
+  const timers = deps.timers ?? realTimers;
+  const serialStatuses = new Map<string, LinkStatusEntry>();
   const insertStatements = new WeakMap<Database.Database, Database.Statement>();
   // One reusable transaction wrapper per connection: called inside another it becomes a savepoint.
   const units = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown) => unknown>>();
@@ -63,7 +63,7 @@ export function createIntake(deps: IntakeDeps) {
     }
     return unit;
   }
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: unknown = null;
   let stopped = false;
 
   function insertMessageRow(db: Database.Database, userId: string, clientInstrumentId: number | string, message: string, dateCreated: number, version: string): number {
@@ -121,10 +121,6 @@ export function createIntake(deps: IntakeDeps) {
     }
   }
 
-  function ensureMarksTable(db: Database.Database): void {
-    db.exec(`CREATE TABLE IF NOT EXISTS ${SPOOL_MARKS_TABLE} (spool_id TEXT PRIMARY KEY, replayed_at INTEGER NOT NULL)`);
-  }
-
   /**
    * Stores every spooled message, oldest first, each exactly once: its row, its
    * event and a mark naming its spool record commit together, so a crash in the
@@ -137,14 +133,13 @@ export function createIntake(deps: IntakeDeps) {
     if (!db || db.inTransaction) return false;
     let records: SpooledMessage[];
     try {
-      ensureMarksTable(db);
       records = spool.pending();
     } catch (err) {
       console.error('[db] intake spool replay failed:', (err as Error).message);
       return false;
     }
-    const marked = db.prepare(`SELECT 1 FROM ${SPOOL_MARKS_TABLE} WHERE spool_id = ?`);
-    const mark = db.prepare(`INSERT INTO ${SPOOL_MARKS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
+    const marked = db.prepare(`SELECT 1 FROM ${SPOOL_REPLAYS_TABLE} WHERE spool_id = ?`);
+    const mark = db.prepare(`INSERT INTO ${SPOOL_REPLAYS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
     let replayed = 0;
     for (const rec of records) {
       try {
@@ -170,7 +165,7 @@ export function createIntake(deps: IntakeDeps) {
     try {
       // The spool goes first: marks left behind by a crash here are harmless.
       spool.clear();
-      db.exec(`DELETE FROM ${SPOOL_MARKS_TABLE}`);
+      db.exec(`DELETE FROM ${SPOOL_REPLAYS_TABLE}`);
     } catch (err) {
       console.error('[db] intake spool cleanup failed:', (err as Error).message);
     }
@@ -230,7 +225,7 @@ export function createIntake(deps: IntakeDeps) {
   };
 
   function notifySerialStatus(username: string, id: number | string, status: string, message?: string): void {
-    const record: LinkStatus = message === undefined ? { username, id, status } : { username, id, status, message };
+    const record: LinkStatusEntry = message === undefined ? { username, id, status } : { username, id, status, message };
     serialStatuses.set(`${username}:${id}`, record);
     const event = STATUS_EVENTS[status];
     if (event) deps.events.logEvent(event(message), id, username);
@@ -252,7 +247,7 @@ export function createIntake(deps: IntakeDeps) {
     notifySerialStatus,
     notifyBlockedStreams,
     notifyNewMessage,
-    getLinkStatuses: (): LinkStatus[] => [...serialStatuses.values()],
+    getLinkStatuses: (): LinkStatusEntry[] => [...serialStatuses.values()],
     clearLinkStatuses: (): void => serialStatuses.clear(),
     getBlockedStreams: (): unknown[] => deps.getUploader?.()?.getBlockedStreams() ?? [],
     /** Ends the retries; one last replay, and a loud line for what only memory still holds. */

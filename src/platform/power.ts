@@ -4,6 +4,7 @@
 // ran far ahead of the monotonic one.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { realTimers, type Timers } from './timers.js';
 
 export interface PowerMonitor {
   /** Resolves with an id once the inhibitor holds the block; rejects when no inhibitor exists or it fails at once. */
@@ -17,19 +18,12 @@ export interface PowerMonitor {
   dispose(): void;
 }
 
-export interface PowerTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface PowerMonitorOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
-  timers?: PowerTimers;
+  timers?: Timers;
   /** Wall clock, ms since the epoch. */
   now?: () => number;
   /** A clock that does not move while the machine sleeps, ms. */
@@ -110,13 +104,6 @@ const STDERR_KEEP = 2048;
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
   return code !== null ? `status ${code}` : `signal ${signal}`;
 }
-
-const realTimers: PowerTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 function unrefHandle(handle: unknown): void {
   (handle as { unref?: () => void } | undefined)?.unref?.();

@@ -1,6 +1,7 @@
 import {
   instrumentKey,
   parseSettingsText,
+  settingNumber,
   type ClientInstrumentRecord,
   type ConnectionHandle,
   type Connections,
@@ -10,18 +11,15 @@ import {
   type OnStatus,
   type SerialPortInfo,
 } from '../connectors/link.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export type { Connectors, OnLost, SerialPortInfo, SerialConnector, StreamConnector, FileReaderConnector } from '../connectors/link.js';
 export { instrumentKey, parseSettingsText } from '../connectors/link.js';
 
 export const RELEASE_TIMEOUT_MS = 3000;
-export const RETRY_BASE_MS = 5000;
-export const RETRY_MAX_MS = 60000;
-
-export interface ManagerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
+/** A lost serial port is reopened after this, doubling per attempt up to `REOPEN_MAX_MS`. */
+export const REOPEN_BASE_MS = 5000;
+export const REOPEN_MAX_MS = 60000;
 
 /** Releases that a connect must outlast: those of the instruments that `connectUser` dropped. */
 export interface AfterReleases {
@@ -30,17 +28,24 @@ export interface AfterReleases {
   releases: Array<{ release: Promise<void>; inTime: Promise<boolean> }>;
 }
 
-export interface RetryRecord {
-  request: ConnectRequest;
+/**
+ * One connect of one instrument, handed whole from step to step. It is also
+ * the connect's identity: only the latest one filed for a key may open anything.
+ */
+interface LinkRequest {
+  readonly key: string;
+  readonly instrument: ClientInstrumentRecord;
+  readonly onStatus: OnStatus;
+  readonly onData: OnData;
+  readonly db: Db | undefined;
+}
+
+interface RetryRecord {
+  request: LinkRequest;
   attempt: number;
   timer: unknown;
   lastError: string | undefined;
   reported: Set<string>;
-}
-
-/** Identity token of one connect; only the latest one filed for a key may open anything. */
-export interface ConnectRequest {
-  readonly key: string;
 }
 
 export interface ConnectionManager {
@@ -67,36 +72,21 @@ export interface ConnectionManager {
     messageId?: number | string,
   ): boolean;
   listSerialPorts(): Promise<SerialPortInfo[]>;
+  /** The handles the connectors file, by instrument key. */
   readonly connections: Connections;
-  readonly releases: Map<string, Promise<void>>;
-  readonly requests: Map<string, ConnectRequest>;
-  readonly retries: Map<string, RetryRecord>;
 }
 
 export interface ManagerOptions {
   connectors: Connectors;
-  timers?: ManagerTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   listPorts?: () => Promise<SerialPortInfo[]>;
 }
-
-// Looked up at call time so that fake timers installed after creation still apply.
-const realTimers: ManagerTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const FINISHED: Promise<void> = Promise.resolve();
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-/** A number as is; a text holding a decimal number (blanks allowed) as that number; anything else NaN. */
-export function toMethodNumber(raw: unknown): number {
-  if (typeof raw === 'number') return raw;
-  if (typeof raw === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(raw)) return Number(raw);
-  return NaN;
 }
 
 export function createManagerCore(options: ManagerOptions): ConnectionManager {
@@ -106,7 +96,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
 
   const connections: Connections = new Map();
   const releases = new Map<string, Promise<void>>();
-  const requests = new Map<string, ConnectRequest>();
+  const requests = new Map<string, LinkRequest>();
   const retries = new Map<string, RetryRecord>();
 
   function release(key: string): Promise<void> {
@@ -190,16 +180,10 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     };
   }
 
-  function startSerial(
-    instrument: ClientInstrumentRecord,
-    request: ConnectRequest,
-    onStatus: OnStatus,
-    onData: OnData,
-    db: Db | undefined,
-  ): unknown {
-    const key = request.key;
+  function startSerial(request: LinkRequest): unknown {
+    const { key, instrument, onStatus, onData } = request;
     return connectors[1](instrument, connections, retryAwareStatus(key, onStatus), onData, (reason) =>
-      scheduleRetry(instrument, request, onStatus, onData, db, reason),
+      scheduleRetry(request, reason),
     );
   }
 
@@ -230,19 +214,14 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     }
   }
 
-  function connect(
-    instrument: ClientInstrumentRecord,
-    request: ConnectRequest,
-    onStatus: OnStatus,
-    onData: OnData,
-    db: Db | undefined,
-  ): void {
+  function connect(request: LinkRequest): void {
+    const { instrument, onStatus, onData, db } = request;
     guardedStart(instrument, onStatus, () => {
       const raw = parseSettingsText(instrument.instrument_settings).method_id;
-      const method = toMethodNumber(raw);
+      const method = settingNumber(raw);
       switch (method) {
         case 1:
-          return startSerial(instrument, request, onStatus, onData, db);
+          return startSerial(request);
         case 2:
           return connectors[2](instrument, connections, onStatus, onData);
         case 3:
@@ -262,15 +241,8 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     });
   }
 
-  function scheduleRetry(
-    instrument: ClientInstrumentRecord,
-    request: ConnectRequest,
-    onStatus: OnStatus,
-    onData: OnData,
-    db: Db | undefined,
-    reason?: string,
-  ): void {
-    const key = request.key;
+  function scheduleRetry(request: LinkRequest, reason?: string): void {
+    const { key, instrument, onStatus } = request;
     if (requests.get(key) !== request) return;
     let record = retries.get(key);
     if (!record || record.request !== request) {
@@ -284,7 +256,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
       record.reported.add(reason);
     }
     if (record.timer !== undefined) timers.clearTimeout(record.timer);
-    const delay = Math.min(RETRY_BASE_MS * 2 ** record.attempt, RETRY_MAX_MS);
+    const delay = Math.min(REOPEN_BASE_MS * 2 ** record.attempt, REOPEN_MAX_MS);
     record.attempt += 1;
     console.warn(
       `[manager] ${instrument.instrument_name}: serial port lost — reopening in ${delay / 1000} s (attempt ${record.attempt})`,
@@ -299,7 +271,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     current.timer = timers.setTimeout(() => {
       current.timer = undefined;
       if (retries.get(key) !== current || requests.get(key) !== request || connections.has(key)) return;
-      guardedStart(instrument, onStatus, () => startSerial(instrument, request, onStatus, onData, db));
+      guardedStart(instrument, onStatus, () => startSerial(request));
     }, delay);
   }
 
@@ -330,7 +302,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     }
     try {
       const key = instrumentKey(instrument.username, instrument.api_client_instrument_id);
-      const request: ConnectRequest = { key };
+      const request: LinkRequest = { key, instrument, onStatus, onData, db };
       const own = release(key);
       requests.set(key, request);
       cancelRetry(key);
@@ -338,7 +310,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
       const [ownInTime, afterInTime] = await Promise.all([bounded(key, own), after ? after.bounded : true]);
       if (requests.get(key) !== request) return;
 
-      connect(instrument, request, onStatus, onData, db);
+      connect(request);
       if (ownInTime && afterInTime) return;
 
       console.warn(
@@ -358,7 +330,7 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
         void Promise.all([pending, opened.catch(() => undefined)]).then(() => {
           if (requests.get(key) !== request || connections.has(key)) return;
           console.log(`[manager] ${instrument.instrument_name}: previous handle released late — reconnecting`);
-          connect(instrument, request, onStatus, onData, db);
+          connect(request);
         });
       }
     } catch (err) {
@@ -444,8 +416,5 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     writeToInstrument,
     listSerialPorts,
     connections,
-    releases,
-    requests,
-    retries,
   };
 }

@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as realSleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
-import { createConnectionManager } from '../../src/serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary } from '../../src/serial-manager/index.js';
 import {
   answerPolls,
   astmTransmission,
@@ -18,24 +17,16 @@ import {
   type PtyPair,
   type SimLink,
 } from '../../tools/analyser-sim/index.js';
+import { type ConsoleSpy, quietConsole, until } from '../support/index.js';
 
+const serial = await loadSerialLibrary();
 const cleanups: Array<() => unknown> = [];
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: ConsoleSpy;
 const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
-
-const until = async (pred: () => boolean, what: string, ms = 5000) => {
-  const end = performance.now() + ms;
-  while (!pred()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ warn } = quietConsole());
 });
 
 afterEach(async () => {
@@ -51,7 +42,7 @@ async function gateway() {
   const db = initDatabase({ file, encrypt: (text) => Buffer.from(text) });
   const events = createEventLog({ getDb: () => db, push: () => undefined });
   const intake = createIntake({ getDb: () => db, events, version: '1.2.3' });
-  const manager = createConnectionManager({ logEvent: events.logEvent });
+  const manager = createConnectionManager({ serial, logEvent: events.logEvent });
   const reader = new Database(file, { readonly: true });
   const pty: PtyPair = await createPtyPair();
   const statuses: Array<[string, string?]> = [];
@@ -173,7 +164,9 @@ describe('capture over a serial line, from bytes to stored rows', () => {
       '[manager] Architect: serial port lost — reopening in 10 s (attempt 2)',
       '[manager] Architect: serial port lost — reopening in 20 s (attempt 3)',
     ]);
-    expect(g.manager.retries.size).toBe(0);
+    // connected: no reopen is pending any more
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(managerLines()).toHaveLength(3);
 
     // replies reach the reopened line, a text as its UTF-8 bytes
     expect(g.manager.writeToInstrument('lab1', 7, 'Ñ\r')).toBe(true);

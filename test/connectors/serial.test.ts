@@ -16,6 +16,7 @@ import {
 import type { Connections } from '../../src/serial-manager/index.js';
 import { astmFrames, astmTransmission, createPtyPair, openSerial, sampleAstmResult, sendAstm, type PtyPair, type SimLink } from '../../tools/analyser-sim/index.js';
 import { record } from '../serial-manager/fake-links.js';
+import { type ConsoleSpy, lines, quietConsole, until } from '../support/index.js';
 
 type Binding = typeof MockBinding;
 
@@ -57,22 +58,13 @@ function faultyBinding(faults: { open?: string; set?: string; close?: string }, 
   };
 }
 
-const until = async (pred: () => boolean, what: string, ms = 5000) => {
-  const end = performance.now() + ms;
-  while (!pred()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-};
-
 let statuses: Array<[string, string?]>;
 let received: string[];
 let lost: Array<string | undefined>;
 let connections: Connections;
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
-const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
+let log: ConsoleSpy;
+let warn: ConsoleSpy;
+let error: ConsoleSpy;
 const onStatus = (_u: string, _id: number | string, status: string, message?: string) => {
   statuses.push(message === undefined ? [status] : [status, message]);
 };
@@ -93,9 +85,7 @@ beforeEach(() => {
   lost = [];
   connections = new Map();
   MockBinding.reset();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ log, warn, error } = quietConsole());
 });
 
 afterEach(() => {
@@ -186,7 +176,7 @@ describe('end of file on a unix port', () => {
     const binding = {
       fd: fd as number | null,
       poller: { once: vi.fn() },
-      read: async (): Promise<never> => {
+      read: async (_buffer: Buffer, _offset: number, _length: number): Promise<never> => {
         throw new Error('stock reader');
       },
     };

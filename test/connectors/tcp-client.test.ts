@@ -10,19 +10,18 @@ import {
   type SimListener,
 } from '../../tools/analyser-sim/index.js';
 import { createProbe, freePort, instrument, lines } from './tcp-helpers.js';
+import { type ConsoleSpy, quietConsole } from '../support/index.js';
 
 const KEY = 'lab1:7';
 const STX = 0x02;
 
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let log: ConsoleSpy;
+let warn: ConsoleSpy;
+let error: ConsoleSpy;
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ log, warn, error } = quietConsole());
 });
 
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { initDatabase } from '../../src/db-migrations.js';
 import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
 import type { TcpServerHandle } from '../../src/connectors/tcp_server.js';
-import { createConnectionManager } from '../../src/serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary } from '../../src/serial-manager/index.js';
 import {
   astmTransmission,
   dialTcp,
@@ -20,13 +20,13 @@ import {
   sendHl7,
 } from '../../tools/analyser-sim/index.js';
 import { closed, freePort, listening as listeningOn, rawDial } from './tcp-helpers.js';
+import { quietConsole } from '../support/index.js';
 
+const serial = await loadSerialLibrary();
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(async () => {
@@ -43,7 +43,7 @@ function gateway() {
   const push = () => void changes.emit('push');
   const events = createEventLog({ getDb: () => db, push });
   const intake = createIntake({ getDb: () => db, events, push, version: '1.2.3' });
-  const manager = createConnectionManager({ logEvent: events.logEvent });
+  const manager = createConnectionManager({ serial, logEvent: events.logEvent });
   const reader = new Database(file, { readonly: true });
   cleanups.push(async () => {
     await manager.disconnectAll();

@@ -130,7 +130,4 @@ export function collect(socket: net.Socket) {
   };
 }
 
-/** Lines written to a console spy, joined as the console would print them. */
-export function lines(spy: { mock: { calls: unknown[][] } }): string[] {
-  return spy.mock.calls.map((call) => call.map(String).join(' '));
-}
+export { lines } from '../support/index.js';

@@ -12,19 +12,18 @@ import {
   type SimLink,
 } from '../../tools/analyser-sim/index.js';
 import { closed, collect, createProbe, freePort, instrument, lines, listening, rawDial } from './tcp-helpers.js';
+import { type ConsoleSpy, quietConsole } from '../support/index.js';
 
 const KEY = 'lab1:7';
 const EOT = 0x04;
 
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let log: ConsoleSpy;
+let warn: ConsoleSpy;
+let error: ConsoleSpy;
 const cleanups: Array<() => unknown> = [];
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ log, warn, error } = quietConsole());
 });
 
 afterEach(async () => {

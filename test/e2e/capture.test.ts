@@ -1,11 +1,10 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialTcp, sampleAstmResult, sendAstm, astmTransmission } from '../../tools/analyser-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { tempFolder } from '../support/index.js';
 
 afterEach(stopAllGateways);
 
@@ -19,7 +18,7 @@ async function freePort(): Promise<number> {
 
 describe('a result on its way from the analyser to the database', () => {
   it('an instrument stored through the console receives an ASTM transmission over TCP and stores it exactly', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+    const userData = tempFolder('orvane-e2e-');
     const gw = startGateway(userData);
     await gw.waitFor(/operator console at/);
     const bridge = await connectBridge(userData);

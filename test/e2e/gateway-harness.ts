@@ -52,8 +52,11 @@ export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {})
   return r;
 }
 
-export function stopAllGateways(): void {
-  for (const r of running.splice(0)) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+/** Kills every gateway still running and waits for each to be gone, so that its folder can be removed. */
+export async function stopAllGateways(): Promise<void> {
+  const all = running.splice(0);
+  for (const r of all) if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+  await Promise.all(all.map((r) => r.exited));
 }
 
 /** A script's connection to the console bridge, as the page would hold it. */
@@ -71,7 +74,7 @@ export async function connectBridge(userData: string): Promise<{ request: (metho
     const message = JSON.parse(String(data));
     if (message && (message.result !== undefined || message.error !== undefined)) client.receive(message);
   });
-  return { request: (method, params = {}) => client.request(method, params), close: () => ws.close() };
+  return { request: async (method, params = {}) => client.request(method, params), close: () => ws.close() };
 }
 
 

@@ -1,16 +1,16 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGateway, stopAllGateways } from './gateway-harness.js';
+import { tempFolder } from '../support/index.js';
 
 afterEach(stopAllGateways);
 
 
 describe('the gateway process', () => {
   it('starts, tells a second launch to show its console, and on SIGTERM drains and exits 0', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+    const userData = tempFolder('orvane-e2e-');
     const first = startGateway(userData);
     const consoleLine = await first.waitFor(/operator console at http:\/\/127\.0\.0\.1:\d+\/[^\n]*/);
     expect(consoleLine).not.toMatch(/token=/);
@@ -32,7 +32,7 @@ describe('the gateway process', () => {
   });
 
   it('shows the error box for a damaged database file and exits cleanly, leaving the file untouched', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+    const userData = tempFolder('orvane-e2e-');
     const garbage = Buffer.from('this is not a database, just some bytes '.repeat(200));
     writeFileSync(join(userData, 'orvane-cloud.db'), garbage);
     const gw = startGateway(userData);

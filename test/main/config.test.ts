@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { configValue, loadDotEnv, parseDotEnv, readBuildConfig, releaseTag, reportingEnvironment } from '../../src/main/config.js';
+import { tempFolder } from '../support/index.js';
 
 describe('development settings file', () => {
   it('parses assignments, skipping comments, blanks and lines without a name', () => {
@@ -25,7 +25,7 @@ describe('development settings file', () => {
   });
 
   it('replaces values already in the environment, and a missing file changes nothing', () => {
-    const root = mkdtempSync(join(tmpdir(), 'orvane-env-'));
+    const root = tempFolder('orvane-env-');
     const env: NodeJS.ProcessEnv = { API_HOST: 'old', KEEP: 'kept' };
     loadDotEnv(root, env);
     expect(env).toEqual({ API_HOST: 'old', KEEP: 'kept' });
@@ -42,7 +42,7 @@ describe('build configuration', () => {
     ['JSON that is not an object', '42'],
     ['values of the wrong type', '{"SENTRY_DSN": 5, "MIXPANEL_TOKEN": ["x"]}'],
   ])('%s reads as an empty configuration', (_label, content) => {
-    const root = mkdtempSync(join(tmpdir(), 'orvane-cfg-'));
+    const root = tempFolder('orvane-cfg-');
     if (content !== null) {
       mkdirSync(join(root, 'src'));
       writeFileSync(join(root, 'src', 'config.json'), content);
@@ -51,7 +51,7 @@ describe('build configuration', () => {
   });
 
   it('prefers the build value and falls back to the process environment', () => {
-    const root = mkdtempSync(join(tmpdir(), 'orvane-cfg-'));
+    const root = tempFolder('orvane-cfg-');
     mkdirSync(join(root, 'src'));
     writeFileSync(join(root, 'src', 'config.json'), JSON.stringify({ SENTRY_DSN: 'https://built', MIXPANEL_TOKEN: '' }));
     const config = readBuildConfig(root);

@@ -1,12 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { retryWhileBusy } from '../../src/db-busy.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from '../../src/main/gateway.js';
-import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/window.js';
+import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/tray-and-sleep.js';
+import { quietConsole, tempFolder } from '../support/index.js';
 
 function fakeShell() {
   const quitHandlers: Array<(e: QuitEventPort) => void> = [];
@@ -14,7 +13,7 @@ function fakeShell() {
   const shell = {
     version: '1.2.3',
     isPackaged: false,
-    userDataDir: mkdtempSync(join(tmpdir(), 'orvane-gw-')),
+    userDataDir: tempFolder('orvane-gw-'),
     exits: 0,
     errorBoxes: [] as Array<[string, string]>,
     onSecondInstance: (fn: () => void) => secondHandlers.push(fn),
@@ -99,6 +98,8 @@ function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; worker
     ...overrides,
   };
   const gateway = createGateway(deps);
+  // Runs before the folder is removed: hooks registered later run first.
+  onTestFinished(() => void gateway.core.getDb()?.close());
   const events = () => {
     const db = new Database(file, { readonly: true });
     try {
@@ -117,9 +118,7 @@ async function started(s: ReturnType<typeof setup>) {
 
 describe('gateway lifecycle', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -147,6 +146,27 @@ describe('gateway lifecycle', () => {
     await vi.waitFor(() => expect(s.shell.exits).toBe(1));
     expect(s.events().filter((e) => e.startsWith('app_quit') || e.startsWith('quit_'))).toEqual(['app_quit', 'quit_drained']);
     expect(s.power.active.size).toBe(0);
+  });
+
+  it('builds the links once with the event log, hands them to the operations and drops them after the drain', async () => {
+    const order: string[] = [];
+    const made: Array<(event: string, id?: number | string, username?: string) => void> = [];
+    const links = { disconnectAll: () => void order.push('links dropped') };
+    const s = setup({
+      createConnections: (logEvent) => {
+        made.push(logEvent);
+        return links;
+      },
+      registerOperations: (_core, given) => void order.push(given === links ? 'operations got the links' : 'operations got something else'),
+    });
+    await started(s);
+    expect(made).toHaveLength(1);
+    made[0]('connection_refused: 10.0.0.9', 7, 'lab1');
+    expect(s.events()).toContain('connection_refused: 10.0.0.9');
+    s.shell.quit();
+    await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+    expect(order).toEqual(['operations got the links', 'links dropped']);
+    expect(s.events().slice(-2)).toEqual(['app_quit', 'quit_drained']);
   });
 
   it('gives up on a worker stop that never settles after 2000 ms', async () => {

@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
 import { createEventLog } from '../../src/main/event-log.js';
 import { createIntake } from '../../src/main/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../../src/main/spool.js';
+import { quietConsole, tempDatabase } from '../support/index.js';
 
 function setup(opts: { busyTimeoutMs?: number } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-intake-'));
-  const file = join(dir, 'orvane-cloud.db');
-  let db: Database.Database | null = initDatabase({ file, encrypt: (t) => Buffer.from(t), busyTimeoutMs: opts.busyTimeoutMs });
+  const temp = tempDatabase({ busyTimeoutMs: opts.busyTimeoutMs }, 'orvane-intake-');
+  const { dir, file } = temp;
+  let db: Database.Database | null = temp.db;
   const pushes: Array<[string, unknown]> = [];
   const mirrored: Array<[string, unknown, unknown]> = [];
   const kicks = { count: 0 };
@@ -28,19 +27,19 @@ function setup(opts: { busyTimeoutMs?: number } = {}) {
     getUploader: () => ({ kick: () => void kicks.count++, getBlockedStreams: () => [] }),
   });
   const rows = () =>
-    new Database(file, { readonly: true }).prepare('SELECT * FROM messages ORDER BY id').all() as Array<Record<string, unknown>>;
+    temp.reader().prepare('SELECT * FROM messages ORDER BY id').all() as Array<Record<string, unknown>>;
   const eventRows = () =>
-    (new Database(file, { readonly: true }).prepare('SELECT * FROM events ORDER BY id').all() as Array<Record<string, unknown>>);
+    (temp.reader().prepare('SELECT * FROM events ORDER BY id').all() as Array<Record<string, unknown>>);
   return {
-    dir, file, spoolFile, intake, events, pushes, mirrored, kicks, rows, eventRows,
+    dir, file, spoolFile, intake, events, pushes, mirrored, kicks, rows, eventRows, other: temp.other,
     get db() { return db!; },
     closeDb() { db?.close(); db = null; },
   };
 }
 
 /** A second connection holding the write lock, as another process would. */
-function holdWriteLock(file: string) {
-  const other = new Database(file);
+function holdWriteLock(s: { other(): Database.Database }) {
+  const other = s.other();
   other.exec('BEGIN EXCLUSIVE');
   return () => {
     other.exec('COMMIT');
@@ -49,7 +48,7 @@ function holdWriteLock(file: string) {
 }
 
 describe('event log', () => {
-  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+  beforeEach(() => void quietConsole());
   afterEach(() => vi.restoreAllMocks());
 
   it('stores the local text while analytics receives the event text', () => {
@@ -79,9 +78,7 @@ describe('event log', () => {
 
 describe('message intake', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -116,7 +113,7 @@ describe('message intake', () => {
   it('a message whose insert fails is spooled durably and stored exactly once, in order, when the lock goes', () => {
     const s = setup({ busyTimeoutMs: 50 });
     expect(s.intake.onInstrumentData('ana', 7, 'before')).toBe(true);
-    const release = holdWriteLock(s.file);
+    const release = holdWriteLock(s);
     expect(s.intake.onInstrumentData('ana', 7, 'held one')).toBe(false);
     expect(s.intake.onInstrumentData('ana', 7, 'held two')).toBe(false);
     expect(s.pushes.filter((p) => p[0] === 'saveErrorLine').map((p) => p[1])).toEqual([
@@ -141,7 +138,6 @@ describe('message intake', () => {
     const a = spool.append({ userId: 'ana', clientInstrumentId: 7, message: 'A', version: '9.9.8', dateCreated: 1000 });
     spool.append({ userId: 'ana', clientInstrumentId: 7, message: 'B', version: '9.9.8', dateCreated: 2000 });
     // What a crash right after the first record's commit leaves behind.
-    s.db.exec('CREATE TABLE IF NOT EXISTS intake_spool_replays (spool_id TEXT PRIMARY KEY, replayed_at INTEGER NOT NULL)');
     s.db.prepare("INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id, version) VALUES (1000, 'A', 1, 'inbound', 'ana', 7, '9.9.8')").run();
     s.db.prepare('INSERT INTO intake_spool_replays VALUES (?, 1)').run(a.spoolId);
     expect(s.intake.replaySpool()).toBe(true);
@@ -153,7 +149,7 @@ describe('message intake', () => {
 
   it('leaves the spool alone inside a caller\'s transaction, whose rollback would take the replayed rows', () => {
     const s = setup({ busyTimeoutMs: 20 });
-    const release = holdWriteLock(s.file);
+    const release = holdWriteLock(s);
     expect(s.intake.onInstrumentData('ana', 7, 'spooled')).toBe(false);
     release();
     s.db.exec('BEGIN IMMEDIATE');
@@ -166,7 +162,7 @@ describe('message intake', () => {
 
   it('does not spool for a caller that retries by itself', () => {
     const s = setup({ busyTimeoutMs: 20 });
-    const release = holdWriteLock(s.file);
+    const release = holdWriteLock(s);
     expect(s.intake.onInstrumentData('ana', 7, 'export', { spoolOnFailure: false })).toBe(false);
     release();
     expect(() => readFileSync(s.spoolFile)).toThrow();
@@ -177,7 +173,7 @@ describe('message intake', () => {
   it('keeps a message spooled after a torn line apart from it', () => {
     const s = setup({ busyTimeoutMs: 20 });
     writeFileSync(s.spoolFile, '{"spoolId":"torn","userId":"an');
-    const release = holdWriteLock(s.file);
+    const release = holdWriteLock(s);
     expect(s.intake.onInstrumentData('ana', 7, 'after the crash')).toBe(false);
     release();
     expect(s.intake.replaySpool()).toBe(true);
@@ -189,7 +185,7 @@ describe('message intake', () => {
       const s = setup({ busyTimeoutMs: 20 });
       // A folder where the spool file should be: every append fails.
       mkdirSync(s.spoolFile);
-      const release = holdWriteLock(s.file);
+      const release = holdWriteLock(s);
       expect(s.intake.onInstrumentData('ana', 7, 'only in memory')).toBe(false);
       if (!lockedAtQuit) release();
       s.intake.stop();

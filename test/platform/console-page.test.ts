@@ -8,6 +8,7 @@ import { createBridge, type Bridge } from '../../src/platform/bridge.js';
 import { findOnPath } from '../../src/platform/message-box.js';
 import { createConsoleWindow, writeLauncher, type ConsoleWindow } from '../../src/platform/window.js';
 import { tempDir } from './helpers.js';
+import { quietConsole } from '../support/index.js';
 
 const executablePath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
 const builtPage = join(import.meta.dirname, '..', '..', 'dist', 'test-build', 'renderer');
@@ -28,7 +29,7 @@ describe.runIf(executablePath)('console page in Chromium', () => {
   beforeEach(async () => {
     dir = tempDir();
     mkdirSync(join(dir.path, 'data'));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    quietConsole();
     page = await browser.newPage();
     problems = [];
     page.on('console', (m) => {

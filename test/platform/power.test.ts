@@ -12,6 +12,7 @@ import {
   type PowerMonitor,
   type SpawnFn,
 } from '../../src/platform/power.js';
+import { quietConsole } from '../support/index.js';
 
 const monitors: PowerMonitor[] = [];
 const track = (m: PowerMonitor): PowerMonitor => (monitors.push(m), m);
@@ -88,7 +89,7 @@ describe('idle-sleep block', () => {
     expect(calls[0]!.args).toEqual(expect.arrayContaining(['--what=idle:sleep', '--mode=block']));
 
     // Our end of the pipe closes (as when this process dies): the held command ends with it.
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    quietConsole();
     inner!.stdin!.end();
     await exited(inner!);
     expect(power.isStarted(id)).toBe(false);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { instanceSocketPath } from '../../src/platform/instance-lock.js';
 import { createShell, defaultUserDataDir, PACKAGED_MARKER, type QuitEvent } from '../../src/platform/shell.js';
 import { runFixture, tempDir, waitForLines } from './helpers.js';
+import { quietConsole } from '../support/index.js';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -127,7 +128,7 @@ describe('quit requests', () => {
   });
 
   it('a handler that throws neither stops the others nor the quit', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
     const { shell, exitProcess } = quietShell();
     const after = vi.fn();
     shell.onQuitRequest(() => {
@@ -215,7 +216,7 @@ describe('error box', () => {
   });
 
   it('without a desktop it only writes the block, and never throws', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    quietConsole();
     const spawn = vi.fn();
     const shell = createShell({ env: { PATH: '/nonexistent' }, platform: 'linux', handleSignals: false, spawn });
     expect(() => shell.showErrorBox('Orvane-x', 'text')).not.toThrow();

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createBridge, type Bridge } from '../../src/platform/bridge.js';
+import { createBridge } from '../../src/platform/bridge.js';
 import { createConsoleWindow, LAUNCH_FILE, type ConsoleWindow, type ConsoleWindowOptions } from '../../src/platform/window.js';
 import { tempDir, waitForLines } from './helpers.js';
+import { quietConsole, within } from '../support/index.js';
 
 let dir: ReturnType<typeof tempDir>;
 let userData: string;
@@ -40,7 +41,7 @@ async function startConsole(extra: Partial<ConsoleWindowOptions> = {}) {
   let apiHost = 'https://api.orvane.cloud';
   const win = createConsoleWindow({ userDataDir: userData, bridge, getApiHost: () => apiHost, pageDir, openBrowser: false, ...extra });
   windows.push(win);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  quietConsole();
   await win.start();
   const token = JSON.parse(readFileSync(win.tokenFile, 'utf8')).token as string;
   return { win, bridge, token, setApiHost: (h: string) => (apiHost = h) };
@@ -91,7 +92,8 @@ interface TestPage {
   ws: WebSocket;
   frames: any[];
   call(method: string, params?: unknown): Promise<any>;
-  next(match: (f: any) => boolean): Promise<any>;
+  /** The first frame that matches; fails after `ms` (2 s) rather than at the test's time-out. */
+  next(match: (f: any) => boolean, what?: string, ms?: number): Promise<any>;
 }
 
 async function openPage(port: number, token: string, opts: { bearer?: boolean; origin?: string; hello?: boolean } = {}): Promise<TestPage> {
@@ -110,14 +112,14 @@ async function openPage(port: number, token: string, opts: { bearer?: boolean; o
   const page: TestPage = {
     ws,
     frames,
-    next(match) {
+    next(match, what = 'the expected frame', ms = 2000) {
       const seen = frames.find(match);
-      return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ match, resolve }));
+      return seen ? Promise.resolve(seen) : within(new Promise((resolve) => waiters.push({ match, resolve })), what, ms);
     },
     call(method, params = {}) {
       const mine = ++id;
       ws.send(JSON.stringify({ jsonrpc: '2.0', id: mine, method, params }));
-      return page.next((f) => f.id === mine && !f.method);
+      return page.next((f) => f.id === mine && !f.method, `the answer to ${method}`);
     },
   };
   if (opts.hello !== false) await page.call('rpc.hello');
@@ -337,14 +339,14 @@ describe('the bridge socket', () => {
     bridge.push('messagesChanged');
     bridge.push('linkStatusChanged', { username: 'ana', id: 3, status: 'connected' });
     for (const page of [a, b]) {
-      await page.next((f) => f.method === 'linkStatusChanged');
+      await page.next((f) => f.method === 'linkStatusChanged', 'the link status push');
       expect(page.frames.filter((f) => f.method)).toEqual([
         { jsonrpc: '2.0', method: 'messagesChanged', params: {} },
         { jsonrpc: '2.0', method: 'linkStatusChanged', params: { payload: { username: 'ana', id: 3, status: 'connected' } } },
       ]);
     }
     a.ws.close();
-    await new Promise((r) => a.ws.once('close', r));
+    await within(new Promise((r) => a.ws.once('close', r)), 'the page\'s close');
     await vi.waitFor(() => expect(bridge.pageCount()).toBe(1));
   });
 
@@ -357,7 +359,7 @@ describe('the bridge socket', () => {
     const { win, token } = await startConsole();
     const page = await openPage(win.port, token);
     page.ws.send(frame, { binary });
-    const answer = await page.next((f) => f.error && f.id === null);
+    const answer = await page.next((f) => f.error && f.id === null, 'the error answer');
     expect([-32700, -32600]).toContain(answer.error.code);
     expect((await page.call('getVersion')).result).toBe('0.1.0');
     expect((await get(win.port, '/')).status).toBe(200);
@@ -367,9 +369,10 @@ describe('the bridge socket', () => {
     const { win, token } = await startConsole({ openBrowser: true, env: { PATH: '' }, spawn: vi.fn() as never });
     const page = await openPage(win.port, token);
     win.show();
-    await page.next((f) => f.method === 'rpc.focus');
+    expect(await page.next((f) => f.method === 'rpc.focus', 'rpc.focus')).toEqual({ jsonrpc: '2.0', method: 'rpc.focus', params: {} });
     win.hide();
-    await page.next((f) => f.method === 'rpc.hide');
+    expect(await page.next((f) => f.method === 'rpc.hide', 'rpc.hide')).toEqual({ jsonrpc: '2.0', method: 'rpc.hide', params: {} });
+    expect(page.frames.filter((f) => f.method).map((f) => f.method)).toEqual(['rpc.focus', 'rpc.hide']);
   });
 
   it('close(): pages told, sockets closed, no more connections, pushes dropped quietly', async () => {
@@ -378,7 +381,7 @@ describe('the bridge socket', () => {
     const closed = new Promise<number>((r) => page.ws.once('close', (code) => r(code)));
     await win.close();
     expect(page.frames.some((f) => f.method === 'rpc.close')).toBe(true);
-    expect(await closed).toBe(1001);
+    expect(await within(closed, 'the socket\'s close')).toBe(1001);
     expect(win.isDestroyed()).toBe(true);
     expect(win.isVisible()).toBe(false);
     expect(() => bridge.push('eventsChanged')).not.toThrow();

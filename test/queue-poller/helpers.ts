@@ -11,7 +11,9 @@ import { createEventLog } from '../../src/main/event-log.js';
 import { startQueuePoller, TICK_MS, type QueuePollerOptions } from '../../src/queue-poller/index.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 
-export const FAKED = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+export const FAKED: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 export interface PolledSeed {
   user: string;

@@ -1,33 +1,23 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConnectionManager, type ConnectionManager } from '../../src/serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../../src/serial-manager/index.js';
 import { createPtyPair, openSerial, type PtyPair, type SimLink } from '../../tools/analyser-sim/index.js';
 import { record } from './fake-links.js';
-
-const until = async (pred: () => boolean, what: string, ms = 5000) => {
-  const end = performance.now() + ms;
-  while (!pred()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-};
+import { type ConsoleSpy, lines, quietConsole, until } from '../support/index.js';
 
 let manager: ConnectionManager;
 let statuses: Array<[number | string, string, string?]>;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: ConsoleSpy;
 const onStatus = (_u: string, id: number | string, status: string, message?: string) => {
   statuses.push(message === undefined ? [id, status] : [id, status, message]);
 };
 const onData = () => true;
-const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
 const has = (id: number, status: string) => statuses.some(([i, s]) => i === id && s === status);
 
-beforeEach(() => {
-  manager = createConnectionManager();
+beforeEach(async () => {
+  manager = createConnectionManager({ serial: await loadSerialLibrary() });
   statuses = [];
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ warn } = quietConsole());
 });
 
 afterEach(async () => {

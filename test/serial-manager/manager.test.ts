@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManagerCore, type ConnectionManager } from '../../src/serial-manager/manager.js';
 import { eventRows, fakeLinks, record } from './fake-links.js';
+import { type ConsoleSpy, lines, quietConsole } from '../support/index.js';
 
 const SERIAL = { method_id: 1 };
 const TCP = { method_id: 2 };
@@ -8,15 +9,14 @@ const TCP = { method_id: 2 };
 let links: ReturnType<typeof fakeLinks>;
 let manager: ConnectionManager;
 let statuses: Array<[number | string, string, string?]>;
-let warn: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let warn: ConsoleSpy;
+let log: ConsoleSpy;
+let error: ConsoleSpy;
 
 const onStatus = (_user: string, id: number | string, status: string, message?: string) => {
   statuses.push(message === undefined ? [id, status] : [id, status, message]);
 };
 const onData = () => true;
-const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -26,15 +26,23 @@ beforeEach(() => {
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as number) },
   });
   statuses = [];
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ warn, log, error } = quietConsole());
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** The value of a promise that settles without any timer firing, else 'pending'. */
+async function settledAtOnce<T>(promise: Promise<T>): Promise<T | 'pending'> {
+  let value: T | 'pending' = 'pending';
+  void promise.then((v) => {
+    value = v;
+  });
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return value;
+}
 
 async function connectedHeld(id: number, settings = SERIAL) {
   await manager.connectAll([record(id, settings)], onStatus, onData);
@@ -61,15 +69,17 @@ describe('release wait', () => {
     const old = await connectedHeld(7);
     const connecting = manager.connectAll([record(7, SERIAL)], onStatus, onData);
     const loggedOut = manager.disconnectUser('lab1');
-    expect(manager.requests.has('lab1:7')).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     old.finishRelease();
     await connecting;
     expect(await loggedOut).toEqual([true]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(links.calls).toHaveLength(1);
+    expect(statuses.filter(([, s]) => s === 'connecting')).toHaveLength(1);
     expect(manager.connections.size).toBe(0);
-    expect(manager.releases.size).toBe(0);
+    // nothing is left to wait for: the next connect opens at once
+    expect(await settledAtOnce(manager.connectAll([record(7, SERIAL)], onStatus, onData))).toBeUndefined();
+    expect(links.calls).toHaveLength(2);
   });
 
   it('connects after 3000 ms past a wedged release and reconnects once when it lands late, if the early open was refused', async () => {
@@ -85,7 +95,6 @@ describe('release wait', () => {
     );
     // the old handle still held the port: the early open was refused and removed its handle
     expect(statuses).toContainEqual([7, 'error', 'Access denied']);
-    expect(manager.releases.has('lab1:7')).toBe(false);
     old.finishRelease();
     await vi.advanceTimersByTimeAsync(0);
     expect(lines(log)).toEqual(['[manager] Analyser 7: previous handle released late — reconnecting']);
@@ -125,7 +134,8 @@ describe('release wait', () => {
     const result = manager.disconnectAll();
     await vi.advanceTimersByTimeAsync(3000);
     expect(await result).toEqual([false]);
-    expect(manager.releases.size).toBe(0);
+    // the wedged handle costs the bound once: a second quit waits for nothing
+    expect(await settledAtOnce(manager.disconnectAll())).toEqual([]);
   });
 });
 
@@ -223,7 +233,10 @@ describe('serial reopen and retry-aware status', () => {
       'connection_error: EACCES: denied',
       'connection_established',
     ]);
-    expect(manager.retries.size).toBe(0);
+    // connected: no reopen is pending any more
+    const opened = links.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(links.calls).toHaveLength(opened);
 
     // the next loss starts again at 5 s
     links.calls.at(-1)!.lose();
@@ -259,11 +272,11 @@ describe('serial reopen and retry-aware status', () => {
   it('cancels a running retry when the instrument is connected again', async () => {
     await manager.connectAll([record(7, SERIAL)], onStatus, onData);
     links.calls[0].lose();
-    expect(manager.retries.has('lab1:7')).toBe(true);
+    expect(statuses.at(-1)).toEqual([7, 'reconnecting']);
     await manager.connectAll([record(7, SERIAL)], onStatus, onData);
-    expect(manager.retries.size).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(links.calls).toHaveLength(2);
+    expect(reopenDelays()).toEqual([[5, 1]]);
   });
 
   it.each([
@@ -286,9 +299,10 @@ describe('serial reopen and retry-aware status', () => {
     const stale = links.calls[0];
     await manager.connectAll([record(7, SERIAL)], onStatus, onData);
     stale.onLost?.('late');
-    expect(manager.retries.size).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(links.calls).toHaveLength(2);
+    expect(reopenDelays()).toEqual([]);
+    expect(statuses.map(([, s]) => s)).not.toContain('reconnecting');
   });
 });
 
@@ -371,9 +385,9 @@ describe('writeToInstrument', () => {
   it('returns false without a handle, and right after disconnectAll although the release has not finished', async () => {
     expect(manager.writeToInstrument('lab1', 7, 'x')).toBe(false);
     await connectedHeld(7, TCP);
-    void manager.disconnectAll();
-    expect(manager.releases.size).toBe(1);
+    const released = manager.disconnectAll();
     expect(manager.writeToInstrument('lab1', 7, 'x')).toBe(false);
+    expect(await settledAtOnce(released)).toBe('pending');
   });
 
   it.each([

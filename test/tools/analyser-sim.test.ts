@@ -37,6 +37,7 @@ import {
   type SimListener,
 } from '../../tools/analyser-sim/index.js';
 import { USAGE, runCli } from '../../tools/analyser-sim/cli.js';
+import { within } from '../support/index.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -177,13 +178,17 @@ describe('ASTM sessions over TCP', () => {
     const { analyser, gateway } = await tcpPair();
     const receiver = astmReceiver(gateway);
     const records = sampleAstmResult({ comment: 'z'.repeat(300) });
+    const started = performance.now();
     const result = await sendAstm(analyser, records);
+    const elapsed = performance.now() - started;
     const message = await receiver.next();
     expect(message.records).toEqual(records);
     expect(message.raw).toEqual(astmTransmission(records));
     expect(result.ackLatenciesMs).toHaveLength(astmFrames(records).length);
-    expect(result.ackLatenciesMs.every((ms) => ms >= 0)).toBe(true);
-    expect(result.enqAckMs).toBeGreaterThanOrEqual(0);
+    // one wait per exchange, in turn: together they fit in the time the whole transmission took
+    const waits = [result.enqAckMs ?? Number.NaN, ...result.ackLatenciesMs];
+    expect(waits.every((ms) => Number.isFinite(ms) && ms >= 0)).toBe(true);
+    expect(waits.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(elapsed);
     expect(result.retransmissions).toBe(0);
     // ENQ and every frame got exactly one ACK
     await analyser.waitFor((all) => all.length === astmFrames(records).length + 1);
@@ -234,7 +239,7 @@ describe('ASTM sessions over TCP', () => {
       else void gateway.reset();
     });
     await expect(sendAstm(analyser, ['H|\\^&', 'L|1'])).rejects.toThrow(/link closed|ECONNRESET|EPIPE/);
-    await analyser.closed;
+    await within(analyser.closed, 'the analyser side to close', 2000);
     expect(analyser.isOpen).toBe(false);
   });
 
@@ -297,7 +302,7 @@ describe('TCP listener', () => {
     expect(listener.links()).toEqual([a, b]);
     await expect(listener.nextLink(20)).rejects.toThrow(/no connection/);
     await listener.close();
-    await Promise.all([first.closed, second.closed]);
+    await within(Promise.all([first.closed, second.closed]), 'both dialled links to close', 2000);
     await expect(dialTcp('127.0.0.1', listener.port)).rejects.toThrow(/ECONNREFUSED/);
   });
 });
@@ -371,7 +376,7 @@ describe('serial over a socat pty pair', () => {
     const gateway = await openSerial(pair.gatewayPath);
     const analyser = await openSerial(pair.simPath);
     await pair.stop();
-    await Promise.all([gateway.closed, analyser.closed]);
+    await within(Promise.all([gateway.closed, analyser.closed]), 'both ends of the unplugged pair to close', 2000);
     expect(pair.running).toBe(false);
     expect(existsSync(pair.gatewayPath)).toBe(false);
     await expect(openSerial(pair.gatewayPath)).rejects.toThrow();
@@ -435,7 +440,7 @@ describe('command line', () => {
 
   it('documents itself with --help', async () => {
     const t = io();
-    expect(await runCli(['--help'], t.io)).toBe(0);
+    expect(await within(runCli(['--help'], t.io), 'the command', 5000)).toBe(0);
     expect(t.out.join('\n')).toBe(USAGE);
     for (const word of ['astm', 'hl7', 'raw', 'receive', 'pty', '--tcp', '--listen', '--serial', '--answer-poll']) {
       expect(USAGE).toContain(word);
@@ -450,7 +455,7 @@ describe('command line', () => {
     [['frobnicate'], /unknown command "frobnicate"/],
   ])('refuses %j with status 2', async (argv, text) => {
     const t = io();
-    expect(await runCli(argv, t.io)).toBe(2);
+    expect(await within(runCli(argv, t.io), 'the command', 5000)).toBe(2);
     expect(t.err.join('\n')).toMatch(text);
   });
 
@@ -459,7 +464,7 @@ describe('command line', () => {
     cleanups.push(() => listener.close());
     const received = listener.nextLink().then((link) => astmReceiver(link));
     const t = io();
-    expect(await runCli(['astm', '--tcp', `127.0.0.1:${listener.port}`, '--count', '2', '--sample-id', 'X9'], t.io)).toBe(0);
+    expect(await within(runCli(['astm', '--tcp', `127.0.0.1:${listener.port}`, '--count', '2', '--sample-id', 'X9'], t.io), 'the command', 5000)).toBe(0);
     const receiver = await received;
     const ids = [(await receiver.next()).records[2], (await receiver.next()).records[2]].map((r) => r.split('|')[2]);
     expect(ids).toEqual(['X9-1', 'X9-2']);
@@ -475,7 +480,7 @@ describe('command line', () => {
     cleanups.push(() => listener.close());
     const link = listener.nextLink();
     const t = io();
-    expect(await runCli([command, '--tcp', `127.0.0.1:${listener.port}`, ...args], t.io)).toBe(0);
+    expect(await within(runCli([command, '--tcp', `127.0.0.1:${listener.port}`, ...args], t.io), 'the command', 5000)).toBe(0);
     const got = await (await link).waitFor((all) => all.length >= bytes.length);
     expect(got).toEqual(bytes);
   });
@@ -485,7 +490,7 @@ describe('command line', () => {
     const port = listener.port;
     await listener.close();
     const t = io();
-    expect(await runCli(['raw', '--tcp', `127.0.0.1:${port}`, '--text', 'x'], t.io)).toBe(1);
+    expect(await within(runCli(['raw', '--tcp', `127.0.0.1:${port}`, '--text', 'x'], t.io), 'the command', 5000)).toBe(1);
     expect(t.err.join('\n')).toMatch(/ECONNREFUSED/);
   });
 });

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSim, type CloudSim, type CloudSimOptions, type SimFault, type SimUserSeed } from '../../tools/cloud-sim/index.js';
 import { USAGE, runCli } from '../../tools/cloud-sim/cli.js';
 
@@ -70,12 +71,12 @@ const login = (sim: CloudSim, body: unknown) => call(sim, 'POST', '/api/v5/login
 const upload = (sim: CloudSim, token: string, port: unknown, text = 'H|\\^&|||result', version: unknown = '0.1.0') =>
   call(sim, 'POST', '/api/v5/client-instrument-logs', { token, body: { port, text, version } });
 
-/** The failure a fetch ends with, or null when it did not fail. */
+/** The failure a request ends with; fails the test when it succeeds. */
 async function failureOf(promise: Promise<unknown>): Promise<Error & { cause?: { code?: string } }> {
   try {
     await promise;
   } catch (err) {
-    return err as Error;
+    return err as Error & { cause?: { code?: string } };
   }
   throw new Error('expected the request to fail');
 }
@@ -249,6 +250,21 @@ describe('cloud-sim: uploads', () => {
     expect(r.json.meta.code).toBe(status);
     expect(r.json.data).toBeNull();
     expect(sim.uploads()).toEqual([]);
+  });
+
+  it('answers 500 and stores nothing when a reply function fails', async () => {
+    const sim = await startSim();
+    sim.setSendToDevice('ana', 7, () => {
+      throw new Error('reply bug');
+    });
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+    cleanups.push(() => spy.mockRestore());
+    const r = await upload(sim, 'tok-ana', 5100);
+    expect(r.status).toBe(500);
+    expect(r.json.meta.code).toBe(500);
+    expect(sim.uploads()).toEqual([]);
+    expect(String(errors[0])).toContain('reply bug');
   });
 
   it('matches a missing port to an instrument without one', async () => {
@@ -430,6 +446,63 @@ describe('cloud-sim: request recording', () => {
     expect(sim.requests).toEqual([]);
   });
 
+  it('notes when each answer ended, and a base latency delays every answer', async () => {
+    let clock = 5_000;
+    const sim = await startSim({ now: () => clock, latencyMs: 10_000 });
+    const slow = failureOf(call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana', signal: AbortSignal.timeout(200) }));
+    expect((await slow).name).toBe('TimeoutError');
+    sim.setLatency(0);
+    clock = 6_000;
+    await upload(sim, 'tok-ana', 5100);
+    await sim.waitForRequests((r) => r.route === 'upload' && r.endTime !== undefined);
+    expect(sim.requests.map((r) => [r.route, r.status, r.time])).toEqual([
+      ['instruments', null, 5_000],
+      ['upload', 200, 6_000],
+    ]);
+    expect(sim.requests[1].endTime).toBe(6_000);
+    expect(() => sim.setLatency(-1)).toThrow(/latency/);
+  });
+
+  it('keeps answering on real timers under fake ones, and stamps requests with the fake clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 1_700_000_000_000 });
+    cleanups.push(() => vi.useRealTimers());
+    const sim = await startSim();
+    sim.fault('upload', { kind: 'delay', delayMs: 20 }, { times: 1 });
+    const res = await fetch(`${sim.url}/api/v5/client-instrument-logs`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-ana' },
+      body: JSON.stringify({ port: 5100, text: 'x', version: '1' }),
+    });
+    expect(res.status).toBe(200);
+    await res.text();
+    expect(sim.requests[0].time).toBe(1_700_000_000_000);
+  });
+
+  it('refuses a body over the limit with 413 and drops the connection', async () => {
+    const sim = await startSim({ maxBodyBytes: 64 });
+    // the 413 may reach the client before it has sent everything, or the drop may come first
+    const outcome = await upload(sim, 'tok-ana', 5100, 'x'.repeat(10_000)).then(
+      (r) => r.status,
+      () => 'dropped',
+    );
+    expect([413, 'dropped']).toContain(outcome);
+    expect(sim.requests).toEqual([]);
+    const retry = await upload(sim, 'tok-ana', 5100, 'short');
+    expect(retry.status).toBe(200);
+    expect(sim.uploads().map((u) => u.text)).toEqual(['short']);
+  });
+
+  it('answers odd paths without failing: a bad escape, a double slash', async () => {
+    const sim = await startSim();
+    sim.addQueueEntry({ id: 1, client_instrument_id: 7 });
+    expect((await call(sim, 'PATCH', '/api/v5/message-queues/%E0', { token: 'tok-ana', body: { status_id: 2 } })).status).toBe(404);
+    expect((await call(sim, 'GET', '//api/v5/login')).status).toBe(404);
+    expect(sim.requests.map((r) => [r.route, r.path])).toEqual([
+      ['confirm', '/api/v5/message-queues/%E0'],
+      ['unknown', '//api/v5/login'],
+    ]);
+  });
+
   it('waits for requests still to come, and counts those already received', async () => {
     const sim = await startSim();
     await upload(sim, 'tok-ana', 5100, 'uno');
@@ -438,6 +511,7 @@ describe('cloud-sim: request recording', () => {
     await upload(sim, 'tok-ana', 5100, 'dos');
     expect((await two).map((r) => (r.body as { text: string }).text)).toEqual(['uno', 'dos']);
     expect((await byText)[0].seq).toBe(2);
+    await expect(sim.waitForRequests('upload', 0)).rejects.toThrow(/count/);
   });
 });
 
@@ -491,6 +565,14 @@ describe('cloud-sim: scripted faults', () => {
     expect((await login(sim, { username: 'ana', password: 'secreto' })).status).toBe(200);
     sim.clearFaults();
     expect((await upload(sim, 'tok-ana', 5100, 'mala')).status).toBe(200);
+  });
+
+  it('does the work and stays silent when a hang is told to apply', async () => {
+    const sim = await startSim();
+    sim.fault('upload', { kind: 'hang', apply: true }, { times: 1 });
+    const err = await failureOf(call(sim, 'POST', '/api/v5/client-instrument-logs', { token: 'tok-ana', body: { port: 5100, text: 'x', version: '1' }, signal: AbortSignal.timeout(300) }));
+    expect(err.name).toBe('TimeoutError');
+    expect(sim.uploads()).toHaveLength(1);
   });
 
   it('delays an answer: a client with a shorter time-out gives up, a patient one gets the normal answer', async () => {
@@ -580,6 +662,7 @@ describe('cloud-sim: scripted faults', () => {
     ['a status of 42', { kind: 'status', status: 42 }],
     ['a status fault without status', { kind: 'status' } as unknown as SimFault],
     ['a negative delay', { kind: 'delay', delayMs: -1 }],
+    ['a cut at a fraction of a byte', { kind: 'cut', cutAtBytes: 1.5 }],
   ])('refuses to script %s', async (_name, fault) => {
     const sim = await startSim();
     expect(() => sim.fault('upload', fault)).toThrow(/cloud-sim/);
@@ -655,8 +738,9 @@ describe('cloud-sim: close', () => {
     sim.fault('login', { kind: 'hang' }, { times: 1 });
     sim.fault('instruments', { kind: 'delay', delayMs: 60_000 }, { times: 1 });
     await call(sim, 'POST', '/api/v5/logout', { token: 'tok-ana' }); // leaves a kept-alive connection
-    const hung = login(sim, { username: 'ana', password: 'secreto' });
-    const delayed = call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana' });
+    const patient = new AbortController().signal;
+    const hung = call(sim, 'POST', '/api/v5/login', { body: { username: 'ana', password: 'secreto' }, signal: patient });
+    const delayed = call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana', signal: patient });
     const waiting = expect(sim.waitForRequests('upload')).rejects.toThrow(/closed/);
     await sim.waitForRequests((r) => r.route === 'instruments');
     await sim.close();
@@ -666,6 +750,29 @@ describe('cloud-sim: close', () => {
     const refused = await failureOf(fetch(`${sim.url}/api/v5/login`, { method: 'POST', signal: AbortSignal.timeout(2000) }));
     expect(refused.cause?.code).toBe('ECONNREFUSED');
     await sim.close(); // a second close is harmless
+  });
+
+  it('leaves nothing that keeps a process alive', async () => {
+    // a fresh process, so that no other test's sockets or timers blur the count
+    const index = join(import.meta.dirname, '..', '..', 'dist', 'tools', 'cloud-sim', 'index.js');
+    const script = `
+      import { startCloudSim } from ${JSON.stringify(pathToFileURL(index).href)};
+      const sim = await startCloudSim({ users: [{ username: 'a', password: 'p', tokens: ['t'] }], latencyMs: 60000 });
+      sim.fault('login', { kind: 'hang' });
+      const opts = { method: 'POST', headers: { Authorization: 'Bearer t' } };
+      const pending = [fetch(sim.url + '/api/v5/login', opts), fetch(sim.url + '/api/v5/logout', opts)].map((p) => p.catch(() => 'dropped'));
+      await sim.waitForRequests((r) => true, 2);
+      await sim.close();
+      console.log(JSON.stringify(await Promise.all(pending)));
+      setImmediate(() => console.log(JSON.stringify(process.getActiveResourcesInfo().filter((k) => k !== 'PipeWrap'))));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out.trim().split('\n')).toEqual(['["dropped","dropped"]', '[]']);
   });
 });
 
@@ -685,7 +792,7 @@ describe('cloud-sim: command line', () => {
     const help = io(['--help']);
     expect(await help.code).toBe(0);
     expect(help.out).toEqual([USAGE]);
-    for (const argv of [['--bogus'], ['--port', 'abc'], ['--user', 'nopassword'], ['--demo-port', '0', '--demo']]) {
+    for (const argv of [['--bogus'], ['--port', 'abc'], ['--user', 'nopassword'], ['--demo-port', '0', '--demo'], ['--latency', '-5'], ['--seed', '/nonexistent/seed.json']]) {
       const bad = io(argv);
       expect(await bad.code).toBe(2);
       expect(bad.err[0]).toContain('Usage: cloud-sim');
@@ -697,7 +804,7 @@ describe('cloud-sim: command line', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const seedFile = join(dir, 'seed.json');
     writeFileSync(seedFile, JSON.stringify({ users: [{ username: 'eva', password: 'e', instruments: [{ id: 3, name: 'X', settings: { port: 1 } }] }], queue: [{ client_instrument_id: 3, text: 'O' }] }));
-    const run = io(['--demo', '--demo-port', '5300', '--user', 'zoe:a:b', '--seed', seedFile]);
+    const run = io(['--demo', '--demo-port', '5300', '--demo-queue-interval', '2000', '--reply', 'R1', '--reply', 'R2', '--user', 'zoe:a:b', '--seed', seedFile]);
     const sim = await run.sim;
     const demo = await login(sim, { username: 'demo', password: 'demo' });
     const instruments = await call(sim, 'GET', '/api/v5/user-client-instruments', { token: demo.json.data.token });
@@ -705,10 +812,11 @@ describe('cloud-sim: command line', () => {
       {
         id: 1,
         instrument: { name: 'Analizador demo (TCP)', settings: { method_id: 2, communication_control: 4, ip: '127.0.0.1' } },
-        settings: { port: 5300 },
+        settings: { port: 5300, message_queue_interval: 2000 },
         user: { username: 'demo', client_name: 'Laboratorio Demo' },
       },
     ]);
+    expect((await upload(sim, demo.json.data.token, 5300)).json.data.send_to_device).toEqual(['R1', 'R2']);
     expect((await login(sim, { username: 'zoe', password: 'a:b' })).status).toBe(200);
     const eva = (await login(sim, { username: 'eva', password: 'e' })).json.data.token;
     expect((await call(sim, 'GET', '/api/v5/message-queues', { token: eva })).json.data.message_queues).toHaveLength(1);
@@ -717,6 +825,7 @@ describe('cloud-sim: command line', () => {
     expect(run.out[0]).toBe(`cloud-sim listening on ${sim.url}`);
     expect(run.out).toContain('user demo: 1 instrument(s)');
     expect(run.out).toContain('POST /api/v5/login -> 200');
+    expect(run.out).toContain('GET /api/v5/message-queues -> 200');
     expect(run.out.join('\n')).not.toContain('a:b');
   });
 
@@ -738,5 +847,47 @@ describe('cloud-sim: command line', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+});
+
+describe('cloud-sim: control routes', () => {
+  it('seeds, scripts faults and reads state over HTTP when enabled, and never records itself', async () => {
+    const sim = await startSim({ control: true });
+    const control = (method: string, path: string, body?: unknown) => call(sim, method, `/_sim/${path}`, { body });
+    expect((await control('POST', 'users', { username: 'eva', password: 'e', instruments: [{ id: 3, name: 'X', settings: { port: 1 } }] })).status).toBe(201);
+    const added = await control('POST', 'queue', { client_instrument_id: 3, text: 'ORDER' });
+    expect([added.status, added.json.data]).toEqual([201, { id: 1, client_instrument_id: 3, port: null, status_id: 1, patches: [], text: 'ORDER' }]);
+    expect((await control('POST', 'faults', { route: 'login', fault: { kind: 'status', status: 503 }, times: 1 })).status).toBe(201);
+    expect((await login(sim, { username: 'eva', password: 'e' })).status).toBe(503);
+    const token = (await login(sim, { username: 'eva', password: 'e' })).json.data.token;
+    await call(sim, 'PATCH', '/api/v5/message-queues/1', { token, body: { status_id: 2 } });
+    await upload(sim, token, 1, 'resultado');
+    expect((await control('GET', 'queue')).json.data).toEqual([expect.objectContaining({ id: 1, status_id: 2, patches: [{ status_id: 2 }] })]);
+    expect((await control('GET', 'uploads')).json.data).toEqual([expect.objectContaining({ username: 'eva', text: 'resultado', client_instrument_id: 3 })]);
+    expect((await control('GET', 'uploads')).json.data[0].token).toBeUndefined();
+    const seen = (await control('GET', 'requests')).json.data;
+    expect(seen.map((r: { route: string; status: number; fault: string | null }) => [r.route, r.status, r.fault])).toEqual([
+      ['login', 503, 'status'],
+      ['login', 200, null],
+      ['confirm', 200, null],
+      ['upload', 200, null],
+    ]);
+    expect((await control('POST', 'chaos', { seed: 3, rate: 1, faults: [{ kind: 'status', status: 500 }] })).status).toBe(200);
+    expect((await upload(sim, token, 1)).status).toBe(500);
+    expect((await control('POST', 'chaos', null)).status).toBe(200);
+    expect((await control('POST', 'faults', { route: '*', fault: { kind: 'status', status: 500 } })).status).toBe(201);
+    expect((await control('DELETE', 'faults')).status).toBe(200);
+    expect((await upload(sim, token, 1)).status).toBe(200);
+    const refused = await control('POST', 'faults', { route: 'nowhere', fault: { kind: 'reset' } });
+    expect([refused.status, refused.json.meta.message]).toEqual([400, 'cloud-sim: unknown route "nowhere"']);
+    expect((await control('GET', 'nothing')).status).toBe(404);
+    expect(sim.requests.every((r) => !r.path.startsWith('/_sim/'))).toBe(true);
+  });
+
+  it('is off unless asked for: the paths are unknown routes then', async () => {
+    const sim = await startSim();
+    const r = await call(sim, 'GET', '/_sim/requests');
+    expect(r.status).toBe(404);
+    expect(sim.requests[0].route).toBe('unknown');
   });
 });

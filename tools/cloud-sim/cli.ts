@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { CONTROL_USAGE } from './control.js';
 import { startCloudSim, type CloudSim } from './server.js';
 import type { SimQueueEntrySeed, SimUserSeed } from './types.js';
 
@@ -18,15 +19,23 @@ Options:
                           with one TCP-server instrument on --demo-port
   --demo-password TEXT    password of the demo user (default "demo")
   --demo-port N           listening port of the demo instrument (default 5100)
+  --demo-queue-interval MS
+                          queue polling period of the demo instrument
+                          (default 10000; 0 leaves it out: no polling)
+  --reply TEXT            answer every accepted upload with this text in
+                          send_to_device (repeatable: several texts)
+  --latency MS            delay before every answer (default 0)
   --user NAME:PASSWORD    seed a user without instruments (repeatable)
   --seed FILE             JSON file {"users": [...], "queue": [...]}: users with
                           instruments and queue entries, as startCloudSim takes them
   --quiet                 do not print a line per request
   -h, --help              show this text
 
+${CONTROL_USAGE}
 Examples:
-  cloud-sim --demo --port 8800
+  cloud-sim --demo --port 8800 --reply 'H|\\^&|||reply'
   API_HOST=http://127.0.0.1:8800 npm start
+  curl -X POST http://127.0.0.1:8800/_sim/queue -d '{"client_instrument_id": 1, "text": "ORDER"}'
 `;
 
 export interface CliIo {
@@ -46,6 +55,9 @@ const OPTIONS = {
   demo: { type: 'boolean' },
   'demo-password': { type: 'string' },
   'demo-port': { type: 'string' },
+  'demo-queue-interval': { type: 'string' },
+  reply: { type: 'string', multiple: true },
+  latency: { type: 'string' },
   user: { type: 'string', multiple: true },
   seed: { type: 'string' },
   quiet: { type: 'boolean' },
@@ -59,8 +71,14 @@ function portOption(raw: string | undefined, name: string, fallback: number, min
   return n;
 }
 
+function msOption(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new UsageError(`--${name} must be a whole number of milliseconds, got "${raw}"`);
+  return Number(raw);
+}
+
 /** The demo user: one TCP-server instrument the gateway listens for. */
-export function demoUser(password: string, port: number): SimUserSeed {
+export function demoUser(password: string, port: number, queueIntervalMs = 0): SimUserSeed {
   return {
     username: 'demo',
     password,
@@ -70,7 +88,7 @@ export function demoUser(password: string, port: number): SimUserSeed {
         id: 1,
         name: 'Analizador demo (TCP)',
         instrumentSettings: { method_id: 2, communication_control: 4, ip: '127.0.0.1' },
-        settings: { port },
+        settings: queueIntervalMs > 0 ? { port, message_queue_interval: queueIntervalMs } : { port },
       },
     ],
   };
@@ -109,7 +127,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const port = portOption(values.port, 'port', 0, 0);
     const users: SimUserSeed[] = [];
     const queue: SimQueueEntrySeed[] = [];
-    if (values.demo) users.push(demoUser(values['demo-password'] ?? 'demo', portOption(values['demo-port'], 'demo-port', 5100, 1)));
+    const demoPort = portOption(values['demo-port'], 'demo-port', 5100, 1);
+    const queueInterval = msOption(values['demo-queue-interval'], 'demo-queue-interval', 10_000);
+    const latencyMs = msOption(values.latency, 'latency', 0);
+    if (values.demo) users.push(demoUser(values['demo-password'] ?? 'demo', demoPort, queueInterval));
     for (const spec of values.user ?? []) {
       const cut = spec.indexOf(':');
       if (cut <= 0) throw new UsageError(`--user wants NAME:PASSWORD, got "${spec}"`);
@@ -126,6 +147,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       port,
       users,
       queue,
+      latencyMs,
+      control: true,
+      sendToDevice: values.reply ? () => values.reply : undefined,
       onRequest: values.quiet
         ? undefined
         : (r) => io.log(`${r.method} ${r.path}${r.rawQuery ? `?${r.rawQuery}` : ''} -> ${r.status ?? 'no answer'}${r.fault ? ` (${r.fault})` : ''}`),

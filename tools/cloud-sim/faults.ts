@@ -57,16 +57,20 @@ export interface ChaosOptions {
  * client believing a request succeeded that the simulator did not carry out:
  * only the cut body comes after the work was done, and it keeps the status.
  */
-export const DEFAULT_CHAOS_FAULTS: readonly SimFault[] = [
-  { kind: 'status', status: 500 },
-  { kind: 'status', status: 502 },
-  { kind: 'status', status: 503, retryAfter: 0 },
-  { kind: 'status', status: 504 },
-  { kind: 'status', status: 429, retryAfter: 0 },
-  { kind: 'reset' },
-  { kind: 'cut' },
-  { kind: 'non-json' },
-];
+export const DEFAULT_CHAOS_FAULTS: readonly SimFault[] = Object.freeze(
+  (
+    [
+      { kind: 'status', status: 500 },
+      { kind: 'status', status: 502 },
+      { kind: 'status', status: 503, retryAfter: 0 },
+      { kind: 'status', status: 504 },
+      { kind: 'status', status: 429, retryAfter: 0 },
+      { kind: 'reset' },
+      { kind: 'cut' },
+      { kind: 'non-json' },
+    ] as SimFault[]
+  ).map((f) => Object.freeze(f)),
+);
 
 /** Whether the normal handler runs (and changes the simulator's state) before the fault answers. */
 export function faultApplies(fault: SimFault): boolean {
@@ -100,4 +104,7 @@ export function checkFault(fault: SimFault): void {
     throw new Error(`cloud-sim: delayMs must be a finite number of 0 or more, got ${String(delay)}`);
   }
   if (fault.kind === 'delay' && delay === undefined) throw new Error('cloud-sim: a delay fault needs delayMs');
+  if (fault.kind === 'cut' && fault.cutAtBytes !== undefined && !(Number.isInteger(fault.cutAtBytes) && fault.cutAtBytes >= 0)) {
+    throw new Error(`cloud-sim: cutAtBytes must be a whole number of 0 or more, got ${String(fault.cutAtBytes)}`);
+  }
 }

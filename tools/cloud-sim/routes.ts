@@ -37,6 +37,14 @@ const TABLE: Array<{ method: string; pattern: RegExp; route: RouteName; keys?: s
   { method: 'POST', pattern: /^\/api\/v5\/upgrade-token$/, route: 'upgrade' },
 ];
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 export function matchRoute(method: string, path: string): Matched {
   let wrongMethod = false;
   for (const entry of TABLE) {
@@ -47,7 +55,7 @@ export function matchRoute(method: string, path: string): Matched {
       continue;
     }
     const params: Record<string, string> = {};
-    entry.keys?.forEach((key, i) => (params[key] = decodeURIComponent(m[i + 1])));
+    entry.keys?.forEach((key, i) => (params[key] = decodeSegment(m[i + 1])));
     return { route: entry.route, params };
   }
   return { route: 'unknown', params: {}, wrongMethod };
@@ -153,7 +161,13 @@ function upload(ctx: RouteContext, request: SimRequest, token: SimToken): Answer
     token: token.token,
     send_to_device: [],
   });
-  stored.send_to_device = repliesFor(ctx, user, instrument, stored);
+  try {
+    stored.send_to_device = repliesFor(ctx, user, instrument, stored);
+  } catch (err) {
+    // a reply function that fails refuses the upload: nothing stored that the client was not told about
+    store.uploads.splice(store.uploads.indexOf(stored), 1);
+    throw err;
+  }
   return ok({ id: stored.id, client_instrument_id: instrument.id, send_to_device: stored.send_to_device });
 }
 

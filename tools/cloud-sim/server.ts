@@ -15,6 +15,7 @@ import {
   type FaultRule,
   type SimFault,
 } from './faults.js';
+import { CONTROL_PREFIX, controlAnswer } from './control.js';
 import { answer, matchRoute, type Answer, type RouteContext } from './routes.js';
 import { createStore } from './store.js';
 import {
@@ -49,6 +50,10 @@ export interface CloudSimOptions {
   maxBodyBytes?: number;
   /** Called once per answered or dropped request (the command line prints them). */
   onRequest?: (request: SimRequest) => void;
+  /** Delay before every answer that has no delay of its own; default 0. */
+  latencyMs?: number;
+  /** Also serve the control routes under /_sim/ (seeding and faults over HTTP, for the command line). */
+  control?: boolean;
 }
 
 export interface FaultOptions {
@@ -98,6 +103,8 @@ export interface CloudSim {
   clearFaults(): void;
   /** Random faults with a seeded generator; null turns them off. */
   chaos(options: ChaosOptions | null): void;
+  /** Delay before every answer that has no delay of its own. */
+  setLatency(ms: number): void;
 
   /** Stops listening and drops every connection, answered or not. */
   close(): Promise<void>;
@@ -122,7 +129,8 @@ function refusalBody(status: number): unknown {
 }
 
 export async function startCloudSim(options: CloudSimOptions = {}): Promise<CloudSim> {
-  const now = options.now ?? Date.now;
+  // read through the global each time, so that a test's fake Date is the clock
+  const now = options.now ?? (() => Date.now());
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const store = createStore(now);
   const ctx: RouteContext = { store, sendToDevice: options.sendToDevice };
@@ -132,7 +140,15 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
   let chaosState: { options: ChaosOptions; random: () => number; faults: readonly SimFault[] } | null = null;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
-  const waiters = new Set<{ match: (r: SimRequest) => boolean; count: number; resolve: (r: SimRequest[]) => void; reject: (e: Error) => void }>();
+  // each waiter keeps what it found, so a long run costs one test per request and waiter
+  const waiters = new Set<{
+    match: (r: SimRequest) => boolean;
+    count: number;
+    found: SimRequest[];
+    resolve: (r: SimRequest[]) => void;
+    reject: (e: Error) => void;
+  }>();
+  let latencyMs = 0;
   let closed = false;
 
   for (const user of options.users ?? []) store.addUser(user);
@@ -152,6 +168,12 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     chaosState = { options: chaos, random: seededRandom(chaos.seed), faults };
   }
   if (options.chaos) setChaos(options.chaos);
+  if (options.latencyMs !== undefined) setLatency(options.latencyMs);
+
+  function setLatency(ms: number): void {
+    if (!(typeof ms === 'number' && ms >= 0 && Number.isFinite(ms))) throw new Error('cloud-sim: latency must be a finite number of 0 or more');
+    latencyMs = ms;
+  }
 
   function pickFault(request: SimRequest): SimFault | undefined {
     for (const rule of rules) {
@@ -171,12 +193,13 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     return undefined;
   }
 
-  function notifyWaiters(): void {
+  function notifyWaiters(request: SimRequest): void {
     for (const waiter of waiters) {
-      const found = requests.filter(waiter.match);
-      if (found.length >= waiter.count) {
+      if (!waiter.match(request)) continue;
+      waiter.found.push(request);
+      if (waiter.found.length >= waiter.count) {
         waiters.delete(waiter);
-        waiter.resolve(found.slice(0, waiter.count));
+        waiter.resolve(waiter.found);
       }
     }
   }
@@ -191,7 +214,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     });
   }
 
-  function send(res: http.ServerResponse, request: SimRequest, reply: Answer): void {
+  function send(res: http.ServerResponse, request: SimRequest | null, reply: Answer): void {
     const bytes = bodyBytes(reply.body);
     res.writeHead(reply.status, {
       'content-type': contentTypeOf(reply.body),
@@ -199,7 +222,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       ...reply.headers,
     });
     res.end(bytes);
-    request.status = reply.status;
+    if (request) request.status = reply.status;
   }
 
   function sendCut(res: http.ServerResponse, request: SimRequest, reply: Answer, cutAt: number | undefined): void {
@@ -218,10 +241,14 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
   }
 
   async function respond(req: http.IncomingMessage, res: http.ServerResponse, rawBody: string): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://cloud-sim');
-    const matched = matchRoute(req.method ?? 'GET', url.pathname);
+    // split by hand: a URL parser would read "//x/..." as a host
+    const target = req.url ?? '/';
+    const cut = target.indexOf('?');
+    const pathname = cut < 0 ? target : target.slice(0, cut);
+    const rawQuery = cut < 0 ? '' : target.slice(cut + 1);
+    const matched = matchRoute(req.method ?? 'GET', pathname);
     const query: Record<string, string> = {};
-    for (const [key, value] of url.searchParams) query[key] = value;
+    for (const [key, value] of new URLSearchParams(rawQuery)) query[key] = value;
     let body: unknown;
     if (rawBody !== '') {
       try {
@@ -230,14 +257,17 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
         body = undefined;
       }
     }
+    if (options.control && pathname.startsWith(CONTROL_PREFIX)) {
+      return send(res, null, controlAnswer(sim, req.method ?? 'GET', pathname, body));
+    }
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' ? /^Bearer (.+)$/.exec(auth)?.[1] : undefined;
     const request: SimRequest = {
       seq: ++seq,
       route: matched.route,
       method: req.method ?? 'GET',
-      path: url.pathname,
-      rawQuery: url.search.replace(/^\?/, ''),
+      path: pathname,
+      rawQuery,
       query,
       headers: { ...req.headers },
       rawBody,
@@ -247,8 +277,11 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     };
     if (bearer !== undefined) request.token = bearer;
     requests.push(request);
-    if (options.onRequest) res.once('close', () => options.onRequest!(request));
-    notifyWaiters();
+    res.once('close', () => {
+      request.endTime = now();
+      options.onRequest?.(request);
+    });
+    notifyWaiters(request);
 
     let fault: SimFault | undefined;
     try {
@@ -258,8 +291,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       return;
     }
     if (fault) request.fault = fault.kind;
-    const delayMs = fault && 'delayMs' in fault ? fault.delayMs : undefined;
-    if (delayMs) await wait(delayMs);
+    const delayMs = (fault && 'delayMs' in fault ? fault.delayMs : undefined) ?? latencyMs;
+    if (delayMs > 0) await wait(delayMs);
     if (closed || res.destroyed) return;
 
     let normal: Answer | undefined;
@@ -355,10 +388,10 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     waitForRequests(match, count = 1) {
       const predicate = typeof match === 'function' ? match : (r: SimRequest) => r.route === match;
       if (closed) return Promise.reject(new Error('cloud-sim: closed'));
-      return new Promise((resolve, reject) => {
-        waiters.add({ match: predicate, count, resolve, reject });
-        notifyWaiters();
-      });
+      if (!(Number.isInteger(count) && count >= 1)) return Promise.reject(new Error('cloud-sim: count must be a whole number of at least 1'));
+      const found = requests.filter(predicate);
+      if (found.length >= count) return Promise.resolve(found.slice(0, count));
+      return new Promise((resolve, reject) => waiters.add({ match: predicate, count, found, resolve, reject }));
     },
     addUser: (seed) => void store.addUser(seed),
     addInstrument: (username, seed) => void store.addInstrument(username, seed),
@@ -404,6 +437,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       rules = [];
     },
     chaos: setChaos,
+    setLatency,
     async close() {
       if (closed) return;
       closed = true;

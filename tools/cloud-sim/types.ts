@@ -29,6 +29,8 @@ export interface SimRequest {
   time: number;
   /** The status answered; null while unanswered, or when no answer was sent (hang, reset). */
   status: number | null;
+  /** When the answer ended or the connection dropped, from the simulator's clock; absent while open. */
+  endTime?: number;
   /** The fault that answered this request, if any. */
   fault?: string;
 }

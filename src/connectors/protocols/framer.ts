@@ -1,5 +1,6 @@
-import { createIdleFlusher, decodeMessage, formatData, type Timers } from '../util/index.js';
-import { asBuffer } from '../util/bytes.js';
+import type { Timers } from '../../platform/timers.js';
+import { createIdleFlusher, decodeMessage, formatData } from '../util/index.js';
+import { asBuffer } from '../util/as-buffer.js';
 import { createCutter } from './cutter.js';
 import type { Protocol } from './protocol.js';
 import { createRawBuffer } from './raw-buffer.js';
@@ -33,7 +34,7 @@ export interface LinkFramerOptions {
   /** Intake: stores the message before it returns. Its result is ignored. */
   onData: (text: string) => unknown;
   /** For the idle flusher; real timers by default. */
-  timers?: Timers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Size at which unterminated bytes are dropped; `MAX_PENDING_BYTES` by default. */
   maxPendingBytes?: number;
 }

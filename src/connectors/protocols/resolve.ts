@@ -1,10 +1,9 @@
-import { formatData } from '../util/index.js';
+import { formatData, settingNumber } from '../util/index.js';
 import type { Protocol } from './protocol.js';
 import {
   DEFAULT_PROTOCOL,
   getProtocol,
   isKnownProtocol,
-  protocolNumber,
   usableTerminators,
   type Terminator,
 } from './table.js';
@@ -30,12 +29,12 @@ export function resolveProtocol(
   terminators: readonly Terminator[] = [],
 ): Protocol {
   const usable = usableTerminators(terminators);
-  if (protocolNumber(value) === 22 && usable.length === 0) {
+  if (settingNumber(value) === 22 && usable.length === 0) {
     console.warn(`${tag} ${instrumentName}: communication_control=${String(value)} but no string_end configured — ${FALLBACK}`);
     return DEFAULT_PROTOCOL;
   }
   if (isKnownProtocol(value)) {
-    const shown = protocolNumber(value) === 22 ? `, terminator(s): ${usable.map((t) => formatData(t)).join(', ')}` : '';
+    const shown = settingNumber(value) === 22 ? `, terminator(s): ${usable.map((t) => formatData(t)).join(', ')}` : '';
     console.log(`${tag} ${instrumentName}: communication_control=${String(value)}${shown}`);
     return getProtocol(value, usable);
   }

@@ -1,5 +1,6 @@
 import { ENQ, EOT, ETB, ETX, FS, END_RESULT, byteSet, onlyOf } from './bytes.js';
 import type { Protocol } from './protocol.js';
+import { settingNumber } from '../util/index.js';
 import {
   delimiterBytes,
   extractFor,
@@ -89,19 +90,8 @@ export const PROTOCOLS: Readonly<Record<number, Protocol | ProtocolFactory>> = O
   24: delimited(at(FS), never),
 });
 
-/**
- * The numeric value of a raw `communication_control`: a number as it is, a
- * text holding a decimal number (blanks around allowed) as that number,
- * anything else undefined.
- */
-export function protocolNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value)) return Number(value);
-  return undefined;
-}
-
 function entryOf(value: unknown): Protocol | ProtocolFactory | undefined {
-  const n = protocolNumber(value);
+  const n = settingNumber(value);
   return n !== undefined && Object.hasOwn(PROTOCOLS, n) ? PROTOCOLS[n] : undefined;
 }
 

@@ -1,4 +1,4 @@
-import { asBuffer } from './bytes.js';
+import { asBuffer } from './as-buffer.js';
 
 /** Only the start of a message is looked at for an encoding declaration. */
 export const DECODE_WINDOW_BYTES = 512;

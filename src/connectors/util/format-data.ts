@@ -1,4 +1,4 @@
-import { asBuffer } from './bytes.js';
+import { asBuffer } from './as-buffer.js';
 
 const HEX = Buffer.from('0123456789ABCDEF', 'latin1');
 const CONTROL = /[\x00-\x1f\x7f]/;

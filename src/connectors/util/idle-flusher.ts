@@ -1,7 +1,4 @@
-export interface Timers {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-}
+import { realTimers, type Timers } from '../../platform/timers.js';
 
 export interface IdleFlusher {
   /** Adds a chunk and restarts the silence timer. */
@@ -14,12 +11,6 @@ export interface IdleFlusher {
   readonly pending: number;
 }
 
-// Looked up at call time, so that timers faked after creation are honoured.
-const globalTimers: Timers = {
-  setTimeout: ((...args: Parameters<typeof setTimeout>) => globalThis.setTimeout(...args)) as typeof setTimeout,
-  clearTimeout: ((id) => globalThis.clearTimeout(id)) as typeof clearTimeout,
-};
-
 /**
  * Frames a message by silence: every push restarts a timer of `idleMs`; when
  * it runs out, `onFlush` gets everything pushed since the last flush, once.
@@ -28,11 +19,11 @@ const globalTimers: Timers = {
 export function createIdleFlusher(
   idleMs: number,
   onFlush: (bytes: Buffer) => void,
-  timers: Timers = globalTimers,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
 ): IdleFlusher {
   let chunks: Buffer[] = [];
   let pending = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
 
   function cancel(): void {
     if (timer !== undefined) timers.clearTimeout(timer);

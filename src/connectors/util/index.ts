@@ -9,6 +9,8 @@ export {
   parsePollMessages,
   parseStringEnd,
   parseStringEnds,
-  type SettingsObject,
+  settingNumber,
+  type UncheckedSettings,
 } from './settings.js';
-export { createIdleFlusher, type IdleFlusher, type Timers } from './idle-flusher.js';
+export { createIdleFlusher, type IdleFlusher } from './idle-flusher.js';
+export { createPoller, type Poller, type PollerOptions } from './poller.js';

@@ -13,8 +13,21 @@ export const CONTROL_TOKENS: Readonly<Record<string, number>> = Object.freeze({
   EM: 0x19, SUB: 0x1a, ESC: 0x1b, FS: 0x1c, GS: 0x1d, RS: 0x1e, US: 0x1f,
 });
 
-/** A settings object as parsed from JSON; anything that is not a plain object reads as empty. */
-export type SettingsObject = unknown;
+/** Whatever stands where a settings object is expected; anything that is not a plain object reads as empty. */
+export type UncheckedSettings = unknown;
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/**
+ * The number a numeric setting (`method_id`, `communication_control`) holds:
+ * a number as it is, a text holding a decimal number (blanks around allowed)
+ * as that number, anything else undefined.
+ */
+export function settingNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
+  return undefined;
+}
 
 type EntryParser = (value: unknown) => Buffer | undefined;
 
@@ -68,7 +81,7 @@ export function parseStringEnd(value: unknown): Buffer | undefined {
   return bytes.length > 0 ? bytes : undefined;
 }
 
-function field(obj: SettingsObject, key: string): unknown {
+function field(obj: UncheckedSettings, key: string): unknown {
   if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return undefined;
   return Object.hasOwn(obj, key) ? (obj as Record<string, unknown>)[key] : undefined;
 }
@@ -95,7 +108,7 @@ function parseAll(list: readonly unknown[], parse: EntryParser): Buffer[] {
  * object does not set it (the next object is then consulted).
  */
 export function extractValues(
-  obj: SettingsObject,
+  obj: UncheckedSettings,
   listKey: string,
   singleKey: string,
   parse: EntryParser,
@@ -118,7 +131,7 @@ export function extractValues(
 }
 
 /** Poll commands to write to the analyser; empty: no polling. */
-export function parsePollMessages(settings: SettingsObject, instrumentSettings: SettingsObject): Buffer[] {
+export function parsePollMessages(settings: UncheckedSettings, instrumentSettings: UncheckedSettings): Buffer[] {
   return (
     extractValues(settings, 'poll_messages', 'poll_message', parsePollMessage) ??
     extractValues(instrumentSettings, 'poll_messages', 'poll_message', parsePollMessage) ??
@@ -127,7 +140,7 @@ export function parsePollMessages(settings: SettingsObject, instrumentSettings: 
 }
 
 /** Terminators for protocol 22; empty: none configured. */
-export function parseStringEnds(settings: SettingsObject, instrumentSettings: SettingsObject): Buffer[] {
+export function parseStringEnds(settings: UncheckedSettings, instrumentSettings: UncheckedSettings): Buffer[] {
   return (
     extractValues(settings, 'string_ends', 'string_end', parseStringEnd) ??
     extractValues(instrumentSettings, 'string_ends', 'string_end', parseStringEnd) ??
@@ -135,7 +148,7 @@ export function parseStringEnds(settings: SettingsObject, instrumentSettings: Se
   );
 }
 
-function pollIntervalOf(obj: SettingsObject): number | undefined {
+function pollIntervalOf(obj: UncheckedSettings): number | undefined {
   const value = field(obj, 'poll_interval');
   let ms: number;
   if (typeof value === 'number') ms = value;
@@ -148,6 +161,6 @@ function pollIntervalOf(obj: SettingsObject): number | undefined {
  * Milliseconds between polls. 0 (the default) or less: one poll when the
  * link opens, never repeated.
  */
-export function parsePollInterval(settings: SettingsObject, instrumentSettings: SettingsObject): number {
+export function parsePollInterval(settings: UncheckedSettings, instrumentSettings: UncheckedSettings): number {
   return pollIntervalOf(settings) ?? pollIntervalOf(instrumentSettings) ?? 0;
 }

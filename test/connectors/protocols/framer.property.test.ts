@@ -8,6 +8,7 @@ import {
   type Protocol,
 } from '../../../src/connectors/protocols/index.js';
 import { decodeMessage } from '../../../src/connectors/util/index.js';
+import { quietConsole } from '../../support/index.js';
 
 const TERMINATOR_SETS: string[][] = [['END', 'END_ALL'], ['99999999'], ['\x03'], ['AB', 'XABC', 'B'], ['\r\n', '\n']];
 
@@ -97,7 +98,7 @@ const messagesOf = (events: string[]) => events.filter((e) => e.startsWith('data
 
 describe('link framer properties', () => {
   beforeAll(() => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    quietConsole();
   });
   afterAll(() => {
     vi.restoreAllMocks();

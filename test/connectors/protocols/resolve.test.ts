@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DEFAULT_PROTOCOL, PROTOCOLS, resolveProtocol } from '../../../src/connectors/protocols/index.js';
+import { quietConsole } from '../../support/index.js';
 
 const FALLBACK = 'falling back to default framing (every chunk treated as a complete message)';
 
@@ -7,8 +8,7 @@ describe('resolveProtocol', () => {
   let log: MockInstance;
   let warn: MockInstance;
   beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ({ log, warn } = quietConsole());
   });
   afterEach(() => {
     vi.restoreAllMocks();

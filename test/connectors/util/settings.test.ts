@@ -6,10 +6,31 @@ import {
   parsePollMessages,
   parseStringEnd,
   parseStringEnds,
+  settingNumber,
 } from '../../../src/connectors/util/index.js';
 
 const hex = (b: Buffer | undefined) => b?.toString('hex');
 const hexes = (list: Buffer[]) => list.map((b) => b.toString('hex'));
+
+describe('settingNumber', () => {
+  it.each([
+    [3, 3],
+    [' 10 ', 10],
+    ['+2', 2],
+    ['-1', -1],
+    ['1.', 1],
+    ['.5', 0.5],
+    ['1e1', undefined],
+    ['0x10', undefined],
+    ['', undefined],
+    ['1 2', undefined],
+    [null, undefined],
+    [true, undefined],
+    [[4], undefined],
+  ])('%j reads as %j', (value, expected) => {
+    expect(settingNumber(value)).toBe(expected);
+  });
+});
 
 describe('CONTROL_TOKENS', () => {
   it('names the 28 ASCII control characters and nothing else', () => {

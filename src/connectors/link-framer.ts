@@ -1,0 +1,35 @@
+import type { Timers } from '../platform/timers.js';
+import type { ClientInstrumentRecord, OnData } from './link.js';
+import { createLinkFramer, type LinkFramer, type Protocol } from './protocols/index.js';
+
+export interface StreamFramerOptions {
+  instrument: ClientInstrumentRecord;
+  /** From `readLinkSettings`. */
+  protocol: Protocol;
+  /** The connector's console tag. */
+  tag: string;
+  /** The far end as the data line names it ("COM3", "10.0.0.5:5000"); absent, the name alone. */
+  where?: string;
+  /** What the flushing lines call the end of the link. */
+  end: 'close' | 'disconnect';
+  writeAck: () => void;
+  onData: OnData;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The framing pipeline of one stream link, with the console lines every connector prints. */
+export function createStreamFramer(opts: StreamFramerOptions): LinkFramer {
+  const { username, api_client_instrument_id: id, instrument_name: name } = opts.instrument;
+  const { tag, end } = opts;
+  return createLinkFramer({
+    protocol: opts.protocol,
+    tag,
+    instrumentName: name,
+    dataLinePrefix: opts.where === undefined ? name : `${name} (${opts.where})`,
+    pendingIdleLine: `${tag} ${name}: flushing pending idle message on ${end}`,
+    pendingMessageLine: `${tag} ${name}: flushing pending message on ${end}`,
+    writeAck: opts.writeAck,
+    onData: (text) => opts.onData(username, id, text),
+    timers: opts.timers,
+  });
+}

@@ -1,0 +1,20 @@
+/**
+ * The clock's timer functions, as every worker takes them: injected, so that
+ * tests can run the 5 s, 60 s and 15 min rules in fake time.
+ */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+type Handle = ReturnType<typeof globalThis.setTimeout>;
+
+// Looked up at every call, so that timers faked after import are honoured.
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Handle),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as Handle),
+};

@@ -1,0 +1,3 @@
+export { lines, quietConsole, type ConsoleSpy, type QuietConsole } from './console.js';
+export { tempDatabase, tempFolder, type TempDatabase } from './temp.js';
+export { until, within } from './wait.js';
