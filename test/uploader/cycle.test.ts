@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BATCH_SIZE, MAX_RETRY_AFTER_MS, POLL_INTERVAL, REQUEST_TIMEOUT } from '../../src/uploader/index.js';
 import { FAKED, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
@@ -29,6 +31,20 @@ function start(opts: Parameters<typeof uploaderOn>[2] = {}) {
   const u = uploaderOn(t, server.host, { timeoutSignal: timerSignal, ...opts });
   stops.push(() => u.uploader.stop());
   return u;
+}
+
+function createTestDbWithShortBusy(): TestDb {
+  return createTestDb({ busyTimeoutMs: 20 });
+}
+
+/** Another connection holding the file exclusively, as another process could. */
+function holdExclusive(dir: string): () => void {
+  const other = new Database(join(dir, 'orvane-cloud.db'));
+  other.exec('BEGIN EXCLUSIVE');
+  return () => {
+    other.exec('ROLLBACK');
+    other.close();
+  };
 }
 
 const uploaded = (id: number) => `[uploader] message ${id} uploaded`;
@@ -202,5 +218,121 @@ describe('order and classification', () => {
     // The first capture failed (and is not recorded); the second was sent, with the first one counted.
     expect(u.captures).toHaveLength(1);
     expect((u.captures[0].context as { extra: { suppressed_since_last: number } }).extra.suppressed_since_last).toBe(1);
+  });
+});
+
+describe('timing: back-off and Retry-After', () => {
+  it('starts no cycle for 5 s after one in which every attempt failed, whatever kicks arrive', async () => {
+    t.inbound('ana', 7, 'a');
+    server.script(fail(503));
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.eventTexts().length === 1, 'the failure');
+    const failedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(1_000);
+    t.inbound('ana', 8, 'b');
+    u.uploader.kick();
+    await vi.advanceTimersByTimeAsync(3_990);
+    await until(() => true);
+    expect(server.received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL - (Date.now() - failedAt));
+    await until(() => server.received.length === 3, 'the next cycle');
+  });
+
+  it.each([
+    ['120 seconds', '120', 120_000],
+    ['99999 seconds, cut to one hour', '99999', MAX_RETRY_AFTER_MS],
+  ])('honours a Retry-After of %s for the whole uploader, kicks included', async (_name, header, waitMs) => {
+    t.instrument({ user: 'ana', id: 8 });
+    t.inbound('ana', 7, 'a');
+    server.script(fail(429, '', { 'Retry-After': header }));
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.eventTexts().length === 1, 'the 429');
+    t.inbound('ana', 8, 'b');
+    for (let at = 0; at < waitMs - 10_000; at += 10_000) {
+      u.uploader.kick();
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await until(() => true);
+    expect(server.received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    u.uploader.kick();
+    await until(() => server.received.length === 3, 'the cycle after the deadline');
+  });
+
+  it('treats a Retry-After of 0 as a deadline: no re-run at once although a kick came during the cycle', async () => {
+    t.inbound('ana', 7, 'a');
+    t.instrument({ user: 'ana', id: 8 });
+    t.inbound('ana', 8, 'b');
+    let u!: ReturnType<typeof start>;
+    server.answerWith((r) => {
+      if (r.body.text === 'a') {
+        u.uploader.kick();
+        return fail(429, '', { 'Retry-After': '0' });
+      }
+      return ok();
+    });
+    u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has('uploaded'), 'the cycle');
+    t.inbound('ana', 8, 'c');
+    await until(() => true);
+    expect(server.received).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => server.received.length === 4, 'the timer cycle');
+  });
+});
+
+describe('failures without an answer', () => {
+  it('counts a dropped connection as a network failure: event, no cap, no remote report', async () => {
+    const [a] = t.inbound('ana', 7, 'a');
+    server.script({ reset: true }, { reset: true }, { reset: true }, { reset: true });
+    const u = start();
+    for (let cycle = 0; cycle < 4; cycle++) {
+      await vi.advanceTimersByTimeAsync(cycle === 0 ? 0 : POLL_INTERVAL);
+      await until(() => t.eventTexts().length === cycle + 1, `cycle ${cycle}`);
+    }
+    expect(t.status(a)).toBe(1);
+    expect(t.eventTexts()[0]).toMatch(/^upload_error: \S/);
+    expect(out.has(`[uploader] message ${a}: network error — `)).toBe(true);
+    expect(u.reports).toEqual([]);
+    expect(u.captures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => t.status(a) === 2, 'the upload once the server answers');
+  });
+
+  it('aborts a request that gets no answer after 30 s', async () => {
+    const [a] = t.inbound('ana', 7, 'a');
+    server.script({ hang: true });
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => server.received.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 1);
+    expect(t.eventTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => t.eventTexts().length === 1, 'the time-out');
+    expect(t.eventTexts()).toEqual(['upload_error: request timed out after 30000 ms']);
+    expect(t.status(a)).toBe(1);
+  });
+
+  it('logs a database error inside a cycle, backs off and leaves the rows as they were', async () => {
+    t.close();
+    t = createTestDbWithShortBusy();
+    t.session('ana');
+    const [a] = t.inbound('ana', 7, 'a');
+    const release = holdExclusive(t.dir);
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has('[uploader] cycle error:'), 'the cycle error');
+    release();
+    expect(server.received).toEqual([]);
+    expect(t.status(a)).toBe(1);
+    // Counted as all failed: the next cycle waits out the back-off.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL - 10);
+    await until(() => true);
+    expect(server.received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    await until(() => t.status(a) === 2, 'the upload after the back-off');
   });
 });

@@ -18,9 +18,9 @@ export interface Instrument {
   instrumentSettings?: Record<string, unknown> | string;
 }
 
-export function createTestDb() {
+export function createTestDb(opts: { busyTimeoutMs?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-uploader-'));
-  const db = initDatabase({ file: join(dir, 'orvane-cloud.db'), encrypt: null });
+  const db = initDatabase({ file: join(dir, 'orvane-cloud.db'), encrypt: null, busyTimeoutMs: opts.busyTimeoutMs });
   const events = createEventLog({ getDb: () => db });
   let clock = 1_000;
   return {
