@@ -3,10 +3,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BATCH_SIZE, MAX_RETRY_AFTER_MS, POLL_INTERVAL, REQUEST_TIMEOUT } from '../../src/uploader/index.js';
 import { FAKED, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
-import { fail, ok, startUploadServer, type UploadServer } from './upload-server.js';
+import { startSim, status as refuse, textIs, type Sim } from './sim.js';
 
 let t: TestDb;
-let server: UploadServer;
+let sim: Sim;
 let out: ReturnType<typeof captureConsole>;
 let stops: Array<() => Promise<void>> = [];
 
@@ -14,7 +14,7 @@ beforeEach(async () => {
   out = captureConsole();
   vi.useFakeTimers(FAKED);
   t = createTestDb();
-  server = await startUploadServer();
+  sim = await startSim();
   t.session('ana');
   t.instrument({ user: 'ana', id: 7, settings: { port: 'COM3' }, instrumentSettings: { method_id: 2 } });
 });
@@ -22,13 +22,13 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
   vi.useRealTimers();
-  await server.close();
+  await sim.close();
   t.close();
   vi.restoreAllMocks();
 });
 
 function start(opts: Parameters<typeof uploaderOn>[2] = {}) {
-  const u = uploaderOn(t, server.host, { timeoutSignal: timerSignal, ...opts });
+  const u = uploaderOn(t, sim.url, { timeoutSignal: timerSignal, ...opts });
   stops.push(() => u.uploader.stop());
   return u;
 }
@@ -58,13 +58,13 @@ describe('upload request and accepted answer', () => {
     await vi.advanceTimersByTimeAsync(0);
     await until(() => out.has(uploaded(noVersion)), 'both uploads');
 
-    expect(server.received.map((r) => r.raw)).toEqual([
+    expect(sim.uploadRequests().map((r) => r.rawBody)).toEqual([
       JSON.stringify({ port: 'COM3', text: 'H|\\^&|result', version: '1.0.0' }),
       JSON.stringify({ port: null, text: 'second', version: '9.9.9' }),
     ]);
-    expect(server.received[0]).toMatchObject({
+    expect(sim.uploadRequests()[0]).toMatchObject({
       method: 'POST',
-      url: '/api/v5/client-instrument-logs',
+      path: '/api/v5/client-instrument-logs',
       headers: { accept: 'application/json', 'content-type': 'application/json', authorization: 'Bearer tok-ana' },
     });
     expect(t.row(a)).toMatchObject({ status_id: 2, date_uploaded: Date.now() });
@@ -78,29 +78,29 @@ describe('upload request and accepted answer', () => {
     start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => out.has(uploaded(ids[10])), 'the eleventh upload');
-    expect(server.texts()).toEqual(ids.map((_, i) => `m${i}`));
+    expect(sim.texts()).toEqual(ids.map((_, i) => `m${i}`));
   });
 
   it('does not follow a redirect: the body never leaves for another address, and the 3xx is terminal', async () => {
     const [a] = t.inbound('ana', 7, 'x');
-    server.script({ status: 307, headers: { Location: 'http://127.0.0.1:9/elsewhere' }, body: '' });
+    sim.fault('upload', { kind: 'status', status: 307, headers: { Location: 'http://127.0.0.1:9/elsewhere' }, body: '' }, { times: 1 });
     start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.status(a) === -307, 'terminal 307');
-    expect(server.received).toHaveLength(1);
+    expect(sim.uploadRequests()).toHaveLength(1);
   });
 });
 
 describe('order and classification', () => {
   it('holds back the rest of a stream after a retryable answer, while other streams go on', async () => {
-    t.instrument({ user: 'ana', id: 8 });
+    t.instrument({ user: 'ana', id: 8, settings: { port: 'P8' } });
     const [a1, a2] = t.inbound('ana', 7, 'a1', 'a2');
     const [b1] = t.inbound('ana', 8, 'b1');
-    server.script(fail(503, 'deploying'));
+    sim.fault('upload', refuse(503, 'deploying'), { times: 1 });
     start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => out.has(uploaded(b1)), 'the other stream');
-    expect(server.texts()).toEqual(['a1', 'b1']);
+    expect(sim.texts()).toEqual(['a1', 'b1']);
     expect([t.status(a1), t.status(a2), t.status(b1)]).toEqual([1, 1, 2]);
   });
 
@@ -116,7 +116,7 @@ describe('order and classification', () => {
     [501, -501],
   ])('HTTP %i is terminal: %i', async (status, expected) => {
     const [a] = t.inbound('ana', 7, 'x');
-    server.script(fail(status, 'el servidor dice no'));
+    sim.fault('upload', refuse(status, 'el servidor dice no'), { times: 1 });
     const u = start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.status(a) === expected, 'terminal status');
@@ -127,7 +127,7 @@ describe('order and classification', () => {
     const shared = status === 422 || status >= 500;
     expect(u.reports).toEqual(
       shared
-        ? [{ area: 'upload', method: 'POST', url: `${server.host}/api/v5/client-instrument-logs`, status, username: 'ana', extra: { client_instrument_id: 7, retryable: false, message_id: a } }]
+        ? [{ area: 'upload', method: 'POST', url: `${sim.url}/api/v5/client-instrument-logs`, status, username: 'ana', extra: { client_instrument_id: 7, retryable: false, message_id: a } }]
         : [],
     );
     expect(u.captures.map((c) => (c.err as Error).message)).toEqual(shared ? [] : [`[uploader] terminal upload failure: HTTP ${status}`]);
@@ -136,11 +136,11 @@ describe('order and classification', () => {
 
   it('gives a row three tries on 429 and makes it terminal on the third, with the attempt in each event', async () => {
     const [a] = t.inbound('ana', 7, 'x');
-    server.answerWith(() => fail(429));
+    sim.fault('upload', refuse(429));
     const u = start();
     for (let cycle = 0; cycle < 3; cycle++) {
       await vi.advanceTimersByTimeAsync(cycle === 0 ? 0 : POLL_INTERVAL);
-      await until(() => server.received.length === cycle + 1 && t.eventTexts().length === cycle + 1, `cycle ${cycle}`);
+      await until(() => sim.uploadRequests().length === cycle + 1 && t.eventTexts().length === cycle + 1, `cycle ${cycle}`);
     }
     expect(t.eventTexts()).toEqual(['upload_error: HTTP 429 (attempt 1/3)', 'upload_error: HTTP 429 (attempt 2/3)', 'upload_error: HTTP 429']);
     expect(t.status(a)).toBe(-429);
@@ -148,12 +148,12 @@ describe('order and classification', () => {
     // 429 is not the shared policy's: the give-up goes through the throttled alert.
     expect(u.captures).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL * 3);
-    expect(server.received).toHaveLength(3);
+    expect(sim.uploadRequests()).toHaveLength(3);
   });
 
   it('retries 503 without a cap and without an attempt suffix', async () => {
     const [a] = t.inbound('ana', 7, 'x');
-    server.answerWith(() => fail(503, 'busy'));
+    sim.fault('upload', refuse(503, 'busy'));
     const u = start();
     for (let cycle = 0; cycle < 5; cycle++) {
       await vi.advanceTimersByTimeAsync(cycle === 0 ? 0 : POLL_INTERVAL);
@@ -167,9 +167,10 @@ describe('order and classification', () => {
 
   it('reads a body that is not JSON, or is cut short, as no body', async () => {
     const [a, b] = t.inbound('ana', 7, 'a', 'b');
-    t.instrument({ user: 'ana', id: 9 });
+    t.instrument({ user: 'ana', id: 9, settings: { port: 'P9' } });
     const [c] = t.inbound('ana', 9, 'c');
-    server.script({ cutBody: true, status: 200 }, { status: 422, body: '<html>oops</html>' });
+    sim.fault('upload', { kind: 'cut', status: 200 }, { times: 1 });
+    sim.fault('upload', { kind: 'non-json', status: 422, text: '<html>oops</html>' }, { times: 1 });
     start({ links: recordingLinks() });
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.status(b) === -422, 'second answer');
@@ -180,17 +181,19 @@ describe('order and classification', () => {
   });
 
   it('raises one terminal alert per status in 5 minutes, carrying the number swallowed', async () => {
-    t.instrument({ user: 'ana', id: 8 });
+    t.instrument({ user: 'ana', id: 8, settings: { port: 'P8' } });
     const ids = [...t.inbound('ana', 7, 'a'), ...t.inbound('ana', 8, 'b')];
-    server.answerWith(() => fail(404));
+    const notFound = sim.fault('upload', refuse(404));
     const u = start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => ids.every((id) => t.status(id) === -404), 'two 404s');
     await vi.advanceTimersByTimeAsync(300_000);
     t.inbound('ana', 7, 'c');
-    t.instrument({ user: 'ana', id: 9 });
+    t.instrument({ user: 'ana', id: 9, settings: { port: 'P9' } });
     const [d] = t.inbound('ana', 9, 'd');
-    server.answerWith((r) => fail(r.body.text === 'd' ? 400 : 404));
+    notFound.remove();
+    sim.fault('upload', refuse(400), { when: textIs('d') });
+    sim.fault('upload', refuse(404));
     u.uploader.kick();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.status(d) === -400, 'the later failures');
@@ -203,9 +206,9 @@ describe('order and classification', () => {
   });
 
   it('tries the alert again on the next failure when the capture itself fails', async () => {
-    t.instrument({ user: 'ana', id: 8 });
+    t.instrument({ user: 'ana', id: 8, settings: { port: 'P8' } });
     const ids = [...t.inbound('ana', 7, 'a'), ...t.inbound('ana', 8, 'b')];
-    server.answerWith(() => fail(404));
+    sim.fault('upload', refuse(404));
     let calls = 0;
     const u = start({
       capture: () => {
@@ -224,7 +227,7 @@ describe('order and classification', () => {
 describe('timing: back-off and Retry-After', () => {
   it('starts no cycle for 5 s after one in which every attempt failed, whatever kicks arrive', async () => {
     t.inbound('ana', 7, 'a');
-    server.script(fail(503));
+    sim.fault('upload', refuse(503), { times: 1 });
     const u = start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.eventTexts().length === 1, 'the failure');
@@ -234,18 +237,18 @@ describe('timing: back-off and Retry-After', () => {
     u.uploader.kick();
     await vi.advanceTimersByTimeAsync(3_990);
     await until(() => true);
-    expect(server.received).toHaveLength(1);
+    expect(sim.uploadRequests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL - (Date.now() - failedAt));
-    await until(() => server.received.length === 3, 'the next cycle');
+    await until(() => sim.uploadRequests().length === 3, 'the next cycle');
   });
 
   it.each([
     ['120 seconds', '120', 120_000],
     ['99999 seconds, cut to one hour', '99999', MAX_RETRY_AFTER_MS],
   ])('honours a Retry-After of %s for the whole uploader, kicks included', async (_name, header, waitMs) => {
-    t.instrument({ user: 'ana', id: 8 });
+    t.instrument({ user: 'ana', id: 8, settings: { port: 'P8' } });
     t.inbound('ana', 7, 'a');
-    server.script(fail(429, '', { 'Retry-After': header }));
+    sim.fault('upload', refuse(429, '', header), { times: 1 });
     const u = start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.eventTexts().length === 1, 'the 429');
@@ -255,39 +258,40 @@ describe('timing: back-off and Retry-After', () => {
       await vi.advanceTimersByTimeAsync(10_000);
     }
     await until(() => true);
-    expect(server.received).toHaveLength(1);
+    expect(sim.uploadRequests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
     u.uploader.kick();
-    await until(() => server.received.length === 3, 'the cycle after the deadline');
+    await until(() => sim.uploadRequests().length === 3, 'the cycle after the deadline');
   });
 
   it('treats a Retry-After of 0 as a deadline: no re-run at once although a kick came during the cycle', async () => {
     t.inbound('ana', 7, 'a');
-    t.instrument({ user: 'ana', id: 8 });
+    t.instrument({ user: 'ana', id: 8, settings: { port: 'P8' } });
     t.inbound('ana', 8, 'b');
     let u!: ReturnType<typeof start>;
-    server.answerWith((r) => {
-      if (r.body.text === 'a') {
+    sim.fault('upload', refuse(429, '', 0), {
+      times: 1,
+      when: (r) => {
+        if (!textIs('a')(r)) return false;
         u.uploader.kick();
-        return fail(429, '', { 'Retry-After': '0' });
-      }
-      return ok();
+        return true;
+      },
     });
     u = start();
     await vi.advanceTimersByTimeAsync(0);
     await until(() => out.has('uploaded'), 'the cycle');
     t.inbound('ana', 8, 'c');
     await until(() => true);
-    expect(server.received).toHaveLength(2);
+    expect(sim.uploadRequests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
-    await until(() => server.received.length === 4, 'the timer cycle');
+    await until(() => sim.uploadRequests().length === 4, 'the timer cycle');
   });
 });
 
 describe('failures without an answer', () => {
   it('counts a dropped connection as a network failure: event, no cap, no remote report', async () => {
     const [a] = t.inbound('ana', 7, 'a');
-    server.script({ reset: true }, { reset: true }, { reset: true }, { reset: true });
+    sim.fault('upload', { kind: 'reset' }, { times: 4 });
     const u = start();
     for (let cycle = 0; cycle < 4; cycle++) {
       await vi.advanceTimersByTimeAsync(cycle === 0 ? 0 : POLL_INTERVAL);
@@ -304,10 +308,10 @@ describe('failures without an answer', () => {
 
   it('aborts a request that gets no answer after 30 s', async () => {
     const [a] = t.inbound('ana', 7, 'a');
-    server.script({ hang: true });
+    sim.fault('upload', { kind: 'hang' }, { times: 1 });
     start();
     await vi.advanceTimersByTimeAsync(0);
-    await until(() => server.received.length === 1, 'the request');
+    await until(() => sim.uploadRequests().length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 1);
     expect(t.eventTexts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -326,12 +330,12 @@ describe('failures without an answer', () => {
     await vi.advanceTimersByTimeAsync(0);
     await until(() => out.has('[uploader] cycle error:'), 'the cycle error');
     release();
-    expect(server.received).toEqual([]);
+    expect(sim.uploadRequests()).toEqual([]);
     expect(t.status(a)).toBe(1);
     // Counted as all failed: the next cycle waits out the back-off.
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL - 10);
     await until(() => true);
-    expect(server.received).toEqual([]);
+    expect(sim.uploadRequests()).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
     await until(() => t.status(a) === 2, 'the upload after the back-off');
   });
