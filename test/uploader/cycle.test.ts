@@ -340,3 +340,90 @@ describe('failures without an answer', () => {
     await until(() => t.status(a) === 2, 'the upload after the back-off');
   });
 });
+
+describe('credentials', () => {
+  it('holds the rows of a user whose credential cannot be read, with one event per breakage, while others upload', async () => {
+    t.session('bob', null);
+    t.instrument({ user: 'bob', id: 20, settings: { port: 'B20' } });
+    const bobRows = t.inbound('bob', 20, ...Array.from({ length: 50 }, (_, i) => `bob${i}`));
+    const [a] = t.inbound('ana', 7, 'ana0');
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(a) === 2, 'the other user');
+    t.inbound('ana', 7, 'ana1');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => sim.uploadRequests().length === 2, 'a second cycle');
+    const broken = 'upload_error: credencial ilegible, inicia sesión de nuevo';
+    expect(t.eventTexts().filter((e) => e === broken)).toHaveLength(1);
+    expect(t.logEvent).toHaveBeenCalledWith(broken, null, 'bob');
+    expect(bobRows.every((id) => t.status(id) === 1)).toBe(true);
+
+    // A new login: the rows go out; a later breakage is reported afresh.
+    t.session('bob', 'tok-bob');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => bobRows.every((id) => t.status(id) === 2), 'bob after the login');
+    t.session('bob', null);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => t.eventTexts().filter((e) => e === broken).length === 2, 'the second breakage');
+    void u;
+  });
+
+  it('reads the encrypted column first and the plaintext column only when that yields nothing', async () => {
+    t.db.prepare("UPDATE sessions SET token = 'stale', token_encrypted = ? WHERE username = 'ana'").run(Buffer.from('sealed'));
+    const [a] = t.inbound('ana', 7, 'x');
+    start({ decryptToken: (stored, context) => (context === 'uploader' && Buffer.isBuffer(stored) ? 'tok-ana' : null) });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(a) === 2, 'the upload');
+    expect(sim.uploadRequests()[0].token).toBe('tok-ana');
+  });
+});
+
+describe('stop, resume and reset', () => {
+  it('completes a stop during an upload only once the row is marked', async () => {
+    const [a] = t.inbound('ana', 7, 'x');
+    sim.fault('upload', { kind: 'delay', delayMs: 30 }, { times: 1 });
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await sim.waitForRequests('upload');
+    let stopped = false;
+    const done = u.uploader.stop().then(() => (stopped = true));
+    await until(() => true);
+    expect(stopped).toBe(false);
+    await done;
+    expect(t.status(a)).toBe(2);
+    // Stopped: kicks and the timer do nothing.
+    t.inbound('ana', 7, 'y');
+    u.uploader.kick();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL * 2);
+    expect(sim.uploadRequests()).toHaveLength(1);
+    u.uploader.resume();
+    await until(() => sim.uploadRequests().length === 2, 'the cycle after resume');
+  });
+
+  it('a stop before the first cycle cancels it and completes at once', async () => {
+    t.inbound('ana', 7, 'x');
+    const u = start();
+    await u.uploader.stop();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    expect(sim.uploadRequests()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('forgets attempt counts on reset: a reused id starts again at 1/3', async () => {
+    const [a] = t.inbound('ana', 7, 'x');
+    sim.fault('upload', refuse(502));
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.eventTexts().length === 1, 'first 502');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => t.eventTexts().length === 2, 'second 502');
+    // Truncation: every row gone and the id sequence restarted.
+    t.db.exec("DELETE FROM messages; DELETE FROM events; DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')");
+    u.uploader.resetRetryState();
+    const [reused] = t.inbound('ana', 7, 'new');
+    expect(reused).toBe(a);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => t.eventTexts().length === 1, 'the 502 of the new row');
+    expect(t.eventTexts()).toEqual(['upload_error: HTTP 502 (attempt 1/3)']);
+  });
+});
