@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BATCH_SIZE, MAX_RETRY_AFTER_MS, POLL_INTERVAL, REQUEST_TIMEOUT } from '../../src/uploader/index.js';
-import { FAKED, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
+import { FAKED, stopUnderFakeTime, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
 import { startSim, status as refuse, textIs, type Sim } from './sim.js';
 
 let t: TestDb;
@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
+  for (const stop of stops.splice(0)) await stopUnderFakeTime(stop);
   vi.useRealTimers();
   await sim.close();
   t.close();
