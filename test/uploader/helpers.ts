@@ -18,9 +18,9 @@ export interface Instrument {
   instrumentSettings?: Record<string, unknown> | string;
 }
 
-export function createTestDb() {
+export function createTestDb(opts: { busyTimeoutMs?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-uploader-'));
-  const db = initDatabase({ file: join(dir, 'orvane-cloud.db'), encrypt: null });
+  const db = initDatabase({ file: join(dir, 'orvane-cloud.db'), encrypt: null, busyTimeoutMs: opts.busyTimeoutMs });
   const events = createEventLog({ getDb: () => db });
   let clock = 1_000;
   return {
@@ -81,13 +81,20 @@ export type TestDb = ReturnType<typeof createTestDb>;
 
 /** An instrument link that records writes; `connected` decides whether it takes them. */
 export function recordingLinks(at: () => number = Date.now) {
-  const writes: Array<{ user: string; id: number | string; text: string; messageId: unknown; at: number }> = [];
+  type Write = { user: string; id: number | string; text: string; messageId: unknown; at: number };
+  const writes: Write[] = [];
+  const refused: Write[] = [];
   const links = {
     connected: true,
     writes,
+    refused,
     writeToInstrument(user: string, id: number | string, text: string, messageId?: number | string): boolean {
-      if (!links.connected) return false;
-      writes.push({ user, id, text, messageId, at: at() });
+      const write = { user, id, text, messageId, at: at() };
+      if (!links.connected) {
+        refused.push(write);
+        return false;
+      }
+      writes.push(write);
       return true;
     },
   };
@@ -161,4 +168,15 @@ export function timerSignal(ms: number): AbortSignal {
   const controller = new AbortController();
   globalThis.setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
   return controller.signal;
+}
+
+/** Stops an uploader whose attempt may be waiting on a fake timer (a reply gap). */
+export async function stopUnderFakeTime(stop: () => Promise<void>): Promise<void> {
+  let done = false;
+  const stopped = stop().then(() => (done = true));
+  for (let i = 0; i < 100 && !done; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1_000);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  await stopped;
 }
