@@ -10,6 +10,7 @@ import type { ClientInstrumentRow } from '../client-instruments.js';
 import type { OnData, OnStatus } from '../serial-manager/types.js';
 import type { ErrorReporter } from './gateway.js';
 import type { LogEvent } from './event-log.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 /** Settle time between the last wake notification and the rebuild. */
 export const RESUME_RECONNECT_DELAY_MS = 5000;
@@ -29,11 +30,6 @@ export interface SessionLinks {
   disconnectAll(): PromiseLike<unknown> | unknown;
 }
 
-export interface SessionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SessionsDeps {
   getDb: () => Database.Database | null;
   links: SessionLinks;
@@ -47,14 +43,8 @@ export interface SessionsDeps {
   kickUploader?: () => void;
   decrypt?: (stored: unknown, context?: string) => string | null;
   retryWhileBusy?: <T>(read: () => T, handlers: RetryHandlers<T>) => RetryHandle;
-  timers?: SessionTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
-
-// Looked up at call time, so that timers faked after creation are honoured.
-const realTimers: SessionTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
-};
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -8,6 +8,7 @@ import { readBodyText, discardBody, asRecord } from '../api-body.js';
 import { httpRequest, type ApiErrorReporter, type RequestFunction } from '../api-errors.js';
 import { decryptToken, sessionToken } from '../token-store.js';
 import { writeViaNewConnection, type Connect } from './one-shot.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export { writeViaNewConnection, ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
 
@@ -23,10 +24,7 @@ export interface InstrumentWriter {
   writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string): boolean;
 }
 
-export interface PollerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type PollerTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface QueuePollerOptions {
   /** Scheme and host of the API, no trailing slash; fixed for the life of the poller. */
@@ -57,12 +55,6 @@ interface QueueEntry {
   id: number;
   text: string;
 }
-
-// Looked up at call time, so that timers faked after creation are honoured.
-const realTimers: PollerTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
-};
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -4,13 +4,11 @@
  * once; nothing is read from the instrument.
  */
 import { createConnection, type Socket } from 'node:net';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export const ONE_SHOT_IDLE_TIMEOUT_MS = 10_000;
 
-export interface OneShotTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export type Connect = (port: number, host: string) => Socket;
 
@@ -19,11 +17,6 @@ export interface OneShotOptions {
   timers?: OneShotTimers;
   idleTimeoutMs?: number;
 }
-
-const realTimers: OneShotTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
-};
 
 /**
  * Resolves true once the bytes have been handed to the operating system, false

@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialTcp, listenTcp, type SimLink, type SimListener } from '../../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { tempFolder } from '../support/index.js';
 
-const dirs: string[] = [];
 const closers: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
-  stopAllGateways();
+  await stopAllGateways();
   for (const close of closers.splice(0)) await close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 async function freePort(): Promise<number> {
@@ -27,8 +24,7 @@ async function freePort(): Promise<number> {
 
 describe('orders queued on the server reach the analysers', () => {
   it('over the live link and over a one-shot connection: written, stored as delivered and confirmed', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-queue-'));
-    dirs.push(userData);
+    const userData = tempFolder('orvane-e2e-queue-');
     const livePort = await freePort();
     const receiver: SimListener = await listenTcp();
     closers.push(() => receiver.close());

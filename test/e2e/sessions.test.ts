@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { tempFolder } from '../support/index.js';
 
-const dirs: string[] = [];
 const sims: CloudSim[] = [];
 
 afterEach(async () => {
-  stopAllGateways();
+  await stopAllGateways();
   await Promise.all(sims.splice(0).map((s) => s.close()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 async function freePort(): Promise<number> {
@@ -69,8 +66,7 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 
 describe('every stored session is connected at start and after a wake', () => {
   it('restarted with the cloud unreachable, the gateway connects the cached instruments and stores what the analyser sends', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-sessions-'));
-    dirs.push(userData);
+    const userData = tempFolder('orvane-e2e-sessions-');
     const port = await freePort();
     const sim = await cloudWithAna(port);
 
@@ -95,8 +91,7 @@ describe('every stored session is connected at start and after a wake', () => {
   });
 
   it('a resume notification closes the listener and opens it again, logging power_resume_reconnect', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-resume-'));
-    dirs.push(userData);
+    const userData = tempFolder('orvane-e2e-resume-');
     const port = await freePort();
     const sim = await cloudWithAna(port);
 

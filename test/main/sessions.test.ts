@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
 import { createSessions, RESUME_RECONNECT_DELAY_MS, TEARDOWN_TIMEOUT_MS } from '../../src/main/sessions.js';
-
-const dirs: string[] = [];
-const dbs: Database.Database[] = [];
+import { tempDatabase } from '../support/index.js';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -16,8 +10,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const db of dbs.splice(0)) if (db.open) db.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface UserSeed {
@@ -29,12 +21,9 @@ interface UserSeed {
 }
 
 function rig(users: UserSeed[], opts: { sync?: (username: string, token: string) => Promise<unknown> } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-sessions-'));
-  dirs.push(dir);
-  const file = join(dir, 'orvane-cloud.db');
   // A busy database fails at once instead of holding the test for the real 5 s.
-  const db = initDatabase({ file, encrypt: null, busyTimeoutMs: 0 });
-  dbs.push(db);
+  const temp = tempDatabase({ encrypt: null, busyTimeoutMs: 0 }, 'orvane-sessions-');
+  const db = temp.db;
   for (const u of users) {
     db.prepare('INSERT INTO sessions (username, token, token_encrypted, saved_at) VALUES (?, ?, ?, 1)').run(
       u.username,
@@ -79,7 +68,6 @@ function rig(users: UserSeed[], opts: { sync?: (username: string, token: string)
   });
   return {
     db,
-    file,
     sessions,
     links,
     sync,
@@ -95,7 +83,7 @@ function rig(users: UserSeed[], opts: { sync?: (username: string, token: string)
     },
     /** Another connection holds the write lock, as another process would. */
     lock() {
-      const other = new Database(file);
+      const other = temp.other();
       other.exec('BEGIN EXCLUSIVE');
       return () => {
         other.exec('COMMIT');
