@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUploadOperations } from '../../src/main/upload-operations.js';
 import type { UploaderPort } from '../../src/main/gateway.js';
 import { startUploader, type Uploader } from '../../src/uploader/index.js';
-import { captureConsole, createTestDb, until, type TestDb } from '../uploader/helpers.js';
+import { captureConsole, createTestDb, type TestDb } from '../uploader/helpers.js';
 import { startSim, type Sim } from '../uploader/sim.js';
 
-type Handler = (params: Record<string, unknown>) => unknown;
+type Handler = (params: Record<string, unknown>, page: { readonly id: number }) => unknown;
 
 function fakeBridge() {
   const handlers = new Map<string, Handler>();
   return {
     handle: (method: string, fn: Handler) => void handlers.set(method, fn),
-    call: async (method: string, params: Record<string, unknown> = {}) => handlers.get(method)!(params),
+    call: async (method: string, params: Record<string, unknown> = {}) => handlers.get(method)!(params, { id: 1 }),
   };
 }
 

@@ -9,7 +9,9 @@ import { initDatabase } from '../../src/db-migrations.js';
 import { createEventLog } from '../../src/main/event-log.js';
 import { startUploader, type UploaderOptions, type VisibleStream } from '../../src/uploader/index.js';
 
-export const FAKED = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+export const FAKED: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 export interface Instrument {
   user: string;
