@@ -230,7 +230,10 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       console.log('[power] system suspending — instruments unreachable until resume');
       logEvent('power_suspend');
     });
-    deps.power.onResume(() => sessions?.reconnectAfterResume());
+    deps.power.onResume(() => {
+      // A wake during the quit drain must not bring the links back.
+      if (quitDrain === 'none') sessions?.reconnectAfterResume();
+    });
     if (deps.getEnvironment && deps.getApiHost) {
       console.log(`[environment] active: ${deps.getEnvironment()} → ${deps.getApiHost()}`);
     }

@@ -300,8 +300,11 @@ describe('gateway lifecycle', () => {
 
     s.shell.quit();
     s.shell.quit();
+    s.power.resumeHandlers.forEach((h) => h());
     await vi.waitFor(() => expect(s.shell.exits).toBe(1));
     expect(calls.filter((c) => c.startsWith('cancel'))).toEqual(['cancel app_quit=false']);
+    // A wake announced during the drain rebuilds nothing.
+    expect(calls.filter((c) => c === 'resume')).toHaveLength(1);
   });
 });
 
