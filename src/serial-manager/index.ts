@@ -1,5 +1,6 @@
 import type { LinkEventLog } from '../connectors/link.js';
 import { createSerialConnector, type LoadedSerialLibrary } from '../connectors/serial.js';
+import { connectFilereader } from '../connectors/filereader/index.js';
 import { connectTcpClient } from '../connectors/tcp-client.js';
 import { connectTcp } from '../connectors/tcp_server.js';
 import type { Timers } from '../platform/timers.js';
@@ -12,7 +13,7 @@ export { loadSerialLibrary, type LoadedSerialLibrary } from '../connectors/seria
 export interface ConnectionManagerOptions {
   /** The serial-port library as `loadSerialLibrary` left it; when it failed, serial links report why. */
   serial: LoadedSerialLibrary;
-  /** Replaces the real connectors by `method_id`; 4 (file reader) is connected only when given. */
+  /** Replaces the real connectors by `method_id`. */
   connectors?: Partial<Connectors>;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   listPorts?: () => Promise<SerialPortInfo[]>;
@@ -29,6 +30,7 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
     2: (instrument, connections, onStatus, onData) =>
       connectTcp(instrument, connections, onStatus, onData, logEvent ? { logEvent } : {}),
     3: connectTcpClient,
+    4: (instrument, connections, onStatus, onData, db) => connectFilereader(instrument, connections, onStatus, onData, db),
   };
   return createManagerCore({
     connectors: { ...defaults, ...options.connectors },

@@ -485,6 +485,22 @@ describe('command line', () => {
     expect(got).toEqual(bytes);
   });
 
+  it('export writes numbered sample results under one name, and refuses a name with a folder in it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'analyser-sim-export-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const t = io();
+    expect(await runCli(['export', '--folder', dir, '--name', 'r.txt', '--count', '2', '--sample-id', 'E'], t.io)).toBe(0);
+    const expected = `${sampleAstmResult({ sampleId: 'E-2' }).join('\r\n')}\r\n`;
+    expect(readFileSync(join(dir, 'r.txt'), 'utf8')).toBe(expected);
+    expect(t.out).toEqual([
+      `export 1/2: ${Buffer.byteLength(expected)} bytes → ${join(dir, 'r.txt')}`,
+      `export 2/2: ${Buffer.byteLength(expected)} bytes → ${join(dir, 'r.txt')}`,
+    ]);
+    expect(await runCli(['export', '--folder', dir, '--name', '../r.txt'], t.io)).toBe(2);
+    expect(await runCli(['export', '--name', 'r.txt'], t.io)).toBe(2);
+    expect(t.err.join('\n')).toMatch(/--name must be a bare file name[\s\S]*export needs --folder/);
+  });
+
   it('reports a refused connection with status 1', async () => {
     const listener = await listenTcp();
     const port = listener.port;

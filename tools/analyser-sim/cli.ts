@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sampleAstmResult, type TextEncoding } from './astm.js';
 import { parseBytes, showBytes } from './bytes.js';
+import { writeExport } from './files.js';
 import { sampleHl7Oru } from './hl7.js';
 import { createPtyPair } from './pty.js';
 import { answerPolls, astmReceiver, sendAstm, sendHl7, sendRaw } from './session.js';
@@ -22,8 +23,9 @@ Commands:
   raw       send a text followed by a terminator
   receive   answer the gateway's ENQ and frames with ACK; print each transmission
   pty       create a socat pseudo-terminal pair and keep it until Ctrl-C
+  export    write result files into a folder, as an analyser that exports files
 
-Link (one, for every command but pty):
+Link (one, for every command but pty and export):
   --tcp HOST:PORT         dial the gateway's listener (TCP server instrument)
   --listen [HOST:]PORT    listen for the gateway's TCP client (host 127.0.0.1 by
                           default; port 0 picks a free one, printed at start)
@@ -39,6 +41,13 @@ Message:
   --text TEXT             raw: the text to send
   --terminator BYTES      raw: what ends the message (default none)
   --encoding ENC          utf8 or latin1 (default latin1 for astm, utf8 otherwise)
+
+Export:
+  --folder DIR            export: the results folder to write into
+  --name NAME             export: the file name, the same for every export
+                          (default results.txt)
+  --pieces N              export: write each file in N appends (default 1)
+  export writes --text, --file or else a sample ASTM result, one record a line.
 
 Sending:
   --count N               messages to send, or with --answer-poll the polls to
@@ -66,6 +75,7 @@ Examples:
   analyser-sim hl7 --listen 5200 --hl7-ack --patient 'Muñoz^José'
   analyser-sim raw --tcp 127.0.0.1:5300 --text 'GLU 5.4' --terminator END_RESULT
   analyser-sim receive --tcp 127.0.0.1:5100 --count 1
+  analyser-sim export --folder /tmp/results --count 2 --interval 1000
 `;
 
 export interface CliIo {
@@ -96,12 +106,15 @@ const OPTIONS = {
   'hl7-ack': { type: 'boolean' },
   'answer-poll': { type: 'string', multiple: true },
   hold: { type: 'boolean' },
+  folder: { type: 'string' },
+  name: { type: 'string' },
+  pieces: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
 
-function intOption(values: Values, name: 'baud' | 'count' | 'interval' | 'ack-timeout', fallback: number, min = 0): number {
+function intOption(values: Values, name: 'baud' | 'count' | 'interval' | 'ack-timeout' | 'pieces', fallback: number, min = 0): number {
   const raw = values[name];
   if (raw === undefined) return fallback;
   const n = Number(raw);
@@ -159,6 +172,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     if (positionals.length > 1) throw new UsageError(`unexpected argument "${positionals[1]}"`);
     if (command === 'pty') return await runPty(io);
+    if (command === 'export') return await runExport(values, io);
     if (!['astm', 'hl7', 'raw', 'receive'].includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (values.encoding !== undefined && values.encoding !== 'utf8' && values.encoding !== 'latin1') {
       throw new UsageError(`--encoding must be utf8 or latin1, got "${values.encoding}"`);
@@ -295,6 +309,28 @@ async function runReceive(link: SimLink, values: Values, io: CliIo): Promise<num
     for (const r of message.records) io.log(`  ${r}`);
   }
   receiver.stop();
+  return 0;
+}
+
+async function runExport(values: Values, io: CliIo): Promise<number> {
+  if (values.folder === undefined) throw new UsageError('export needs --folder');
+  const name = values.name ?? 'results.txt';
+  if (name === '' || /[/\\]/.test(name)) throw new UsageError(`--name must be a bare file name, got "${name}"`);
+  if (values.encoding !== undefined && values.encoding !== 'utf8' && values.encoding !== 'latin1') {
+    throw new UsageError(`--encoding must be utf8 or latin1, got "${values.encoding}"`);
+  }
+  const encoding = (values.encoding ?? 'utf8') as TextEncoding;
+  const count = intOption(values, 'count', 1, 1);
+  const interval = intOption(values, 'interval', 0);
+  const pieces = intOption(values, 'pieces', 1, 1);
+  const fixed = values.text ?? (values.file !== undefined ? readFileSync(values.file, encoding) : undefined);
+  for (let n = 1; n <= count; n++) {
+    if (n > 1 && interval > 0) await sleep(interval);
+    const sampleId = count === 1 ? (values['sample-id'] ?? 'S0001') : `${values['sample-id'] ?? 'S0001'}-${n}`;
+    const content = fixed ?? `${sampleAstmResult({ sampleId, patientName: values.patient }).join('\r\n')}\r\n`;
+    const path = await writeExport(values.folder, name, content, { encoding, pieces });
+    io.log(`export ${ordinal(n, count)}: ${Buffer.byteLength(content, encoding)} bytes → ${path}`);
+  }
   return 0;
 }
 

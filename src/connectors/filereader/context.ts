@@ -1,0 +1,59 @@
+// What the parts of one file-reader connector share.
+import { createHash } from 'node:crypto';
+import type { Db } from '../link.js';
+import type { FileReaderFs } from './fs-ops.js';
+import type { MarkerStore } from './markers.js';
+
+export const TAG = '[filereader]';
+
+export type FileEventKind = 'startup' | 'new' | 'change' | 'retry';
+
+export interface FileReaderTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+// Looked up at call time, so that timers faked after import are honoured.
+export const realTimers: FileReaderTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export interface ReaderContext {
+  /** instrument name, for console lines */
+  name: string;
+  folder: string;
+  fs: FileReaderFs;
+  timers: FileReaderTimers;
+  now: () => number;
+  markers: MarkerStore;
+  isClosed(): boolean;
+  /** Stores one message; true once it is on disk. */
+  deliver(text: string): boolean;
+  debounce(file: string, kind: FileEventKind): void;
+  /** The next rename event for `file` is this connector's own doing and is not processed (false: no longer). */
+  expectOwnRename(file: string, expected: boolean): void;
+  /** the gateway's connection, which `deliver` writes through */
+  db: Db;
+}
+
+export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export const quoted = (name: string): string => `"${name}"`;
+
+export const isBlank = (text: string): boolean => text.trim() === '';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A file's text: UTF-8, or ISO-8859-1 for bytes that are not valid UTF-8 (older
+ * analysers export in a Windows code page), which keeps every byte instead of
+ * turning accented letters into replacement characters.
+ */
+export function decodeFile(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return bytes.toString('latin1');
+  }
+}
