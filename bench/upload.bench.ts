@@ -146,23 +146,27 @@ export default async function uploadBench(): Promise<void> {
       await uploaderDrain(warmUp, sim);
     });
 
-    const bareDb = freshDb(dir, 'bare');
-    addRows(bareDb, BACKLOG, 1);
-    const base = await silenced(() => bareLoop(bareDb, sim));
-    sim.clearRequests();
-    const upDb = freshDb(dir, 'uploader');
-    addRows(upDb, BACKLOG, 1);
-    const full = await silenced(() => uploaderDrain(upDb, sim));
-    sim.clearRequests();
+    // A-B-B-A, so that a machine that speeds up or slows down during the run favours neither.
+    const rates = { bare: [] as number[], uploader: [] as number[] };
+    for (const [i, which] of (['bare', 'uploader', 'uploader', 'bare'] as const).entries()) {
+      const db = freshDb(dir, `${which}-${i}`);
+      addRows(db, BACKLOG, 1);
+      rates[which].push(await silenced(() => (which === 'bare' ? bareLoop(db, sim) : uploaderDrain(db, sim))));
+      sim.clearRequests();
+      db.close();
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const base = mean(rates.bare);
+    const full = mean(rates.uploader);
     console.log(`backlog drain (${BACKLOG} rows): uploader / bare post-and-commit loop = ${(full / base).toFixed(2)}`);
-    console.log(`  (bare loop ${base.toFixed(0)} rows/s, uploader ${full.toFixed(0)} rows/s)`);
+    console.log(`  (bare loop ${base.toFixed(0)} rows/s, uploader ${full.toFixed(0)} rows/s; two runs each)`);
 
     const small = tableWithPending(dir, 'small', SMALL_TABLE);
     const big = tableWithPending(dir, 'big', BIG_TABLE);
     const [smallMs, bigMs] = await silenced(() => cycleCosts([small, big], sim));
     console.log(`one cycle, 10 pending rows: among ${BIG_TABLE} done / among ${SMALL_TABLE} done = ${(bigMs / smallMs).toFixed(2)}`);
     console.log(`  (median of ${CYCLES}: ${smallMs.toFixed(2)} ms and ${bigMs.toFixed(2)} ms)`);
-    for (const db of [bareDb, upDb, small, big]) db.close();
+    for (const db of [small, big]) db.close();
   } finally {
     await sim.close();
     rmSync(dir, { recursive: true, force: true });
