@@ -50,6 +50,10 @@ export interface WorkerPort {
 export interface UploaderPort extends WorkerPort, UploaderView {
   uploadById?(id: number): Promise<unknown>;
   uploadErrored?(): Promise<unknown>;
+  /** After the messages were truncated. */
+  resetRetryState?(): void;
+  /** After a drain whose install did not start. */
+  resume?(): void;
 }
 
 export interface ConnectionsPort {
