@@ -8,11 +8,12 @@ import { initDatabase } from '../../src/db-migrations.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { dialTcp, sampleAstmResult, sendAstm, astmTransmission } from '../../tools/analyser-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { until } from '../support/index.js';
 
 const dirs: string[] = [];
 let sim: CloudSim | null = null;
 afterEach(async () => {
-  stopAllGateways();
+  await stopAllGateways();
   await sim?.close();
   sim = null;
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -30,7 +31,14 @@ describe('a result on its way from the analyser to the cloud and back', () => {
   it('is uploaded within a second, the cloud reply reaches the analyser, and both rows end done', async () => {
     const port = await freePort();
     sim = await startCloudSim({
-      users: [{ username: 'ana', password: 'pw', tokens: ['tok-ana'], instruments: [{ id: 7, name: 'Cobas', settings: { port } }] }],
+      users: [
+        {
+          username: 'ana',
+          password: 'pw',
+          tokens: ['tok-ana'],
+          instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }],
+        },
+      ],
     });
     sim.setSendToDevice('ana', 7, ['H|\\^&|||Orvane|reply\r']);
     const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-upload-'));
@@ -42,12 +50,15 @@ describe('a result on its way from the analyser to the cloud and back', () => {
 
     const gw = startGateway(userData, { API_HOST: sim.url });
     await gw.waitFor(/operator console at/);
+    // The start connects the stored session from the cloud first; every later connect rebuilds the link.
+    const listening = `[tcp] Cobas: listening on 0.0.0.0:${port}`;
+    await gw.waitFor(new RegExp(listening.replace(/[.[\]]/g, '\\$&')));
     const bridge = await connectBridge(userData);
     await bridge.request('storeInstruments', {
       username: 'ana',
       clientInstruments: [{ id: 7, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } }],
     });
-    await gw.waitFor(new RegExp(`\\[tcp\\] Cobas: listening on 0\\.0\\.0\\.0:${port}`));
+    await until(() => gw.output().split(listening).length - 1 === 2, 'the listener stored through the console');
 
     const records = sampleAstmResult({ patientName: 'PEREZ^ANA', sampleId: 'S-0001' });
     const link = await dialTcp('127.0.0.1', port);
