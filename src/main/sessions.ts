@@ -259,8 +259,6 @@ export function createSessions(deps: SessionsDeps) {
       cancelSessionsRead();
       cancelCachedInstrumentReads();
     },
-    /** For tests and the console: whether a rebuild is waiting out its settle time. */
-    wakePending: () => wakeTimer !== null,
   };
 }
 
