@@ -99,6 +99,18 @@ const MESSAGE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['version', 'TEXT'],
 ];
 
+// The uploader's hot queries. Partial, so each holds only the rows still to
+// be sent or retried: a year of done rows costs them nothing. The inbound
+// filter stays in the queries (`direction` is NOT NULL here, and SQLite's
+// rewriting of `IS NULL` on such a column would stop a partial index that
+// names it from matching).
+const MESSAGE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS messages_pending_order ON messages (date_created) WHERE status_id = 1',
+  'CREATE INDEX IF NOT EXISTS messages_pending_stream ON messages (user_id, client_instrument_id) WHERE status_id = 1',
+  "CREATE INDEX IF NOT EXISTS messages_pending_outbound ON messages (date_created) WHERE status_id = 1 AND direction = 'outbound'",
+  'CREATE INDEX IF NOT EXISTS messages_errored ON messages (date_created) WHERE status_id < 0',
+];
+
 const SESSIONS_NEW_SQL = `CREATE TABLE IF NOT EXISTS sessions_new (${SESSIONS_COLUMNS})`;
 
 interface ColumnInfo {
@@ -274,6 +286,9 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
   // Each addition is atomic and separately guarded, so no transaction is needed.
   addMissingColumns(db, 'messages', MESSAGE_COLUMNS);
   addMissingColumns(db, 'client_instruments', [['client_name', 'TEXT']]);
+
+  // After the column additions: the indexes name `direction`.
+  for (const sql of MESSAGE_INDEXES) db.exec(sql);
 }
 
 

@@ -54,6 +54,14 @@ function fromFixture(name: string): string {
   return file;
 }
 
+const PENDING_INDEXES = ['messages_errored', 'messages_pending_order', 'messages_pending_outbound', 'messages_pending_stream'];
+
+function indexNames(db: Database.Database): string[] {
+  return (db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name")
+    .all() as { name: string }[]).map((r) => r.name);
+}
+
 function open(file: string, extra: Partial<InitDatabaseOptions> = {}): Database.Database {
   return track(initDatabase({ file, encrypt, logEvent: insertEvent, busyTimeoutMs: 50, ...extra }));
 }
@@ -170,10 +178,7 @@ describe('initDatabase on a new file', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%' ORDER BY name")
       .all();
     expect(autoincrement).toEqual([{ name: 'events' }, { name: 'messages' }]);
-    const indexes = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'")
-      .all();
-    expect(indexes).toEqual([]);
+    expect(indexNames(db)).toEqual(PENDING_INDEXES);
 
     expect(events(db)).toEqual([]);
     expect(logEvent).not.toHaveBeenCalled();
@@ -206,6 +211,18 @@ describe('initDatabase on files of older builds', () => {
       expect(console.warn).not.toHaveBeenCalled();
     },
   );
+
+  it('gives a file without the pending-row indexes all of them, and the uploader batch query uses one', () => {
+    const db = open(fromFixture('messages-before-direction'));
+    expect(indexNames(db)).toEqual(PENDING_INDEXES);
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT m.id FROM messages AS m JOIN sessions AS s ON s.username = m.user_id
+          WHERE m.status_id = 1 AND (m.direction IS NULL OR m.direction = 'inbound') ORDER BY m.date_created, m.id LIMIT 10`,
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' | ')).toContain('USING INDEX messages_pending_order');
+  });
 
   it('drops a sessions table without a username column and recreates it empty', () => {
     const db = open(fromFixture('sessions-single-row'));

@@ -46,8 +46,26 @@ export interface WorkerPort {
   stop(): PromiseLike<unknown> | void;
 }
 
+/** The uploader as the core and its window operations see it. */
+export interface UploaderPort extends WorkerPort, UploaderView {
+  uploadById?(id: number): Promise<unknown>;
+  uploadErrored?(): Promise<unknown>;
+  /** After the messages were truncated. */
+  resetRetryState?(): void;
+  /** After a drain whose install did not start. */
+  resume?(): void;
+}
+
 export interface ConnectionsPort {
   disconnectAll(): void;
+}
+
+/** The connect passes over the stored sessions, as the start-up and the quit handler use them. */
+export interface SessionsPort {
+  connectAllSessions(phase: 'startup' | 'resume'): void;
+  reconnectAfterResume(): void;
+  /** Cancels a wake still settling, the pending sessions read and every cached read. */
+  cancelPending(): void;
 }
 
 export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
@@ -70,7 +88,9 @@ export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   /** Builds the connection manager, handed the event log it writes refused peers into. */
   createConnections?: (logEvent: LogEvent) => C;
   /** Background workers started by the post-open sequence, in order. */
-  startWorkers?: (core: GatewayCore) => { uploader?: WorkerPort & UploaderView; queuePoller?: WorkerPort };
+  startWorkers?: (core: GatewayCore, connections: C | undefined) => { uploader?: UploaderPort; queuePoller?: WorkerPort };
+  /** The connect passes over the stored sessions, created once the core exists. */
+  createSessions?: (core: GatewayCore, connections: C | undefined) => SessionsPort | null;
   /** Window operations of other capabilities, registered at load; `connections` is what `createConnections` built. */
   registerOperations?: (core: GatewayCore, connections: C | undefined) => void;
   /** Steps of other capabilities that run at the end of the post-open sequence (connect sessions, ...). */
@@ -94,8 +114,9 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
   let openRetry: RetryHandle | null = null;
   let isQuitting = false;
   let quitDrain: QuitDrainState = 'none';
-  let workers: { uploader?: WorkerPort & UploaderView; queuePoller?: WorkerPort } = {};
+  let workers: { uploader?: UploaderPort; queuePoller?: WorkerPort } = {};
   const powerBlock: PowerBlockState = { id: null };
+  let sessions: SessionsPort | null = null;
 
   // Pushes reach the console only while it exists; afterwards they are dropped.
   const push = (name: string, payload?: unknown): void => {
@@ -136,6 +157,8 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     push,
     getDb: () => db,
     getWindow: () => window,
+    /** The uploader once the post-open sequence started it; null before. */
+    getUploader: (): UploaderPort | null => workers.uploader ?? null,
     isQuitting: () => isQuitting,
     /** The environment switch leaves by its own road, past the quit handler. */
     markQuitting: () => {
@@ -226,16 +249,21 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       console.log('[power] system suspending — instruments unreachable until resume');
       logEvent('power_suspend');
     });
+    deps.power.onResume(() => {
+      // A wake during the quit drain must not bring the links back.
+      if (quitDrain === 'none') sessions?.reconnectAfterResume();
+    });
     if (deps.getEnvironment && deps.getApiHost) {
       console.log(`[environment] active: ${deps.getEnvironment()} → ${deps.getApiHost()}`);
     }
-    workers = deps.startWorkers?.(core) ?? {};
+    workers = deps.startWorkers?.(core, connections) ?? {};
     window = await deps.createWindow();
     tray = createTray(deps.createTrayIcon(), window, () => {
       isQuitting = true;
       deps.shell.quit();
     });
     deps.bridge.handle('getVersion', () => deps.shell.version);
+    sessions?.connectAllSessions('startup');
     await deps.afterOpen?.(core);
   }
 
@@ -255,6 +283,12 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     openRetry = null;
     // What the quit cannot write under a lock waits in the spool for the next start.
     busyGate.limit(QUIT_BUSY_TIMEOUT_MS);
+    // Nothing may open or connect during the drain.
+    try {
+      sessions?.cancelPending();
+    } catch (err) {
+      console.error('[startup] failed to cancel the pending connects:', (err as Error).message);
+    }
     logEvent('app_quit');
     quitDrain = 'in-progress';
     void core.drainBackgroundWork().then((drained) => {
@@ -276,6 +310,7 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
   function start(): void {
     deps.shell.onQuitRequest(onQuitRequest);
     deps.shell.onSecondInstance(onSecondInstance);
+    sessions = deps.createSessions?.(core, connections) ?? null;
     registerLoadOperations();
     readySequence();
   }

@@ -14,18 +14,22 @@ import { initDatabase, DATABASE_FILE_NAME } from '../db-migrations.js';
 import { retryWhileBusy } from '../db-busy.js';
 import { createEnvironment } from '../environment.js';
 import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
-import { createGateway, type ErrorReporter } from './gateway.js';
+import { createGateway, type ErrorReporter, type GatewayCore } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
-import { createConnectionManager, loadSerialLibrary } from '../serial-manager/index.js';
+import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
-import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
-import { createClientInstruments } from '../client-instruments.js';
+import { createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
+import { createClientInstruments, type ClientInstruments } from '../client-instruments.js';
 import { registerSessionOperations } from './session-operations.js';
 import { registerEnvironmentOperations } from './environment-operations.js';
 import { createDeviceIdentity, type DeviceIdentity } from '../device-identity.js';
 import { createDeviceReport } from '../device-report.js';
+import { startUploader } from '../uploader/index.js';
+import { registerUploadOperations } from './upload-operations.js';
+import { startQueuePoller } from '../queue-poller/index.js';
+import { createSessions } from './sessions.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -75,6 +79,23 @@ async function main(): Promise<void> {
   // A missing library is kept as its error text: serial links report it, everything else runs.
   const serial = await loadSerialLibrary();
 
+  const linkHandlers = (core: GatewayCore) => ({
+    onStatus: core.intake.notifySerialStatus,
+    onData: (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
+      core.intake.onInstrumentData(username, id, text, options),
+  });
+  // One object for the console's logins and syncs and for the connect passes.
+  let clientInstruments: ClientInstruments | null = null;
+  const clientInstrumentsFor = (core: GatewayCore, links: ConnectionManager): ClientInstruments =>
+    (clientInstruments ??= createClientInstruments({
+      getDb: core.getDb,
+      getApiHost: () => environment.getApiHost(),
+      links,
+      ...linkHandlers(core),
+      logEvent: core.logEvent,
+      loginFields,
+    }));
+
   const gateway = createGateway({
     shell,
     bridge,
@@ -112,22 +133,38 @@ async function main(): Promise<void> {
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     createConnections: (logEvent) => createConnectionManager({ serial, logEvent }),
+    startWorkers: (core, links) => ({
+      uploader: startUploader(
+        core.getDb()!,
+        links,
+        core.logEvent,
+        core.intake.notifyNewMessage,
+        (err, context) => reporter.captureException(err, context),
+        core.intake.notifyBlockedStreams,
+        { reportApiError, apiHost: environment.getApiHost(), version },
+      ),
+      queuePoller: startQueuePoller(core.getDb()!, links ?? null, core.logEvent, core.intake.notifyNewMessage, reportApiError, {
+        apiHost: environment.getApiHost(),
+        version,
+      }),
+    }),
+    createSessions: (core, links) =>
+      links
+        ? createSessions({
+            getDb: core.getDb,
+            links,
+            syncClientInstruments: (username, token) => clientInstrumentsFor(core, links).syncClientInstruments(username, token),
+            ...linkHandlers(core),
+            logEvent: core.logEvent,
+            reporter,
+            kickUploader: () => core.getUploader()?.kick(),
+          })
+        : null,
     registerOperations: (core, links) => {
       if (!links) return;
-      const onStatus = core.intake.notifySerialStatus;
-      const onData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
-        core.intake.onInstrumentData(username, id, text, options);
+      const { onStatus, onData } = linkHandlers(core);
       registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
-      const sessions = createClientInstruments({
-        getDb: core.getDb,
-        getApiHost: () => environment.getApiHost(),
-        links,
-        onStatus,
-        onData,
-        logEvent: core.logEvent,
-        loginFields,
-      });
-      registerSessionOperations(bridge, sessions);
+      registerSessionOperations(bridge, clientInstrumentsFor(core, links));
       registerEnvironmentOperations({
         bridge,
         environment,
@@ -140,6 +177,7 @@ async function main(): Promise<void> {
           shell.exit(0);
         },
       });
+      registerUploadOperations({ bridge, getUploader: core.getUploader });
     },
     afterOpen: (core) => {
       // Detached: no instrument waits on a request whose only effect is a label.

@@ -32,7 +32,16 @@ export interface PowerMonitorOptions {
   pid?: number;
   /** Watch logind's PrepareForSleep (default: on Linux). */
   watchLogind?: boolean;
+  /**
+   * SIGUSR2 announces a resume, as a wake would (default: when
+   * ORVANE_TEST_POWER_SIGNALS is "1"), so that tests of the whole process can
+   * cause one.
+   */
+  testSignals?: boolean;
 }
+
+export const TEST_POWER_SIGNALS_VARIABLE = 'ORVANE_TEST_POWER_SIGNALS';
+export const TEST_RESUME_SIGNAL = 'SIGUSR2';
 
 export const CLOCK_CHECK_INTERVAL_MS = 5_000;
 /** Wall time beyond monotonic time between two checks that means the machine slept. */
@@ -118,6 +127,7 @@ export function createPowerMonitor(opts: PowerMonitorOptions = {}): PowerMonitor
   const monotonicNow = opts.monotonicNow ?? (() => performance.now());
   const pid = opts.pid ?? process.pid;
   const watchLogind = opts.watchLogind ?? platform === 'linux';
+  const testSignals = opts.testSignals ?? process.env[TEST_POWER_SIGNALS_VARIABLE] === '1';
 
   const blockers = new Map<number, Blocker>();
   let nextId = 1;
@@ -128,6 +138,7 @@ export function createPowerMonitor(opts: PowerMonitorOptions = {}): PowerMonitor
   let clockTimer: unknown;
   let logind: ChildProcess | undefined;
   let lastResumeAt = -Infinity;
+  let signalListener: (() => void) | undefined;
 
   const startBlocker = (): Promise<number> =>
     new Promise<number>((resolvePromise, reject) => {
@@ -268,11 +279,24 @@ export function createPowerMonitor(opts: PowerMonitorOptions = {}): PowerMonitor
     });
   };
 
+  const startSignalWatch = (): void => {
+    signalListener = () => {
+      console.log(`[power] ${TEST_RESUME_SIGNAL}: resume announced by a test`);
+      emitResume();
+    };
+    try {
+      process.on(TEST_RESUME_SIGNAL, signalListener);
+    } catch {
+      signalListener = undefined;
+    }
+  };
+
   const watch = (): void => {
     if (watching || disposed) return;
     watching = true;
     startClockWatch();
     if (watchLogind) startLogindWatch();
+    if (testSignals) startSignalWatch();
   };
 
   return {
@@ -296,6 +320,8 @@ export function createPowerMonitor(opts: PowerMonitorOptions = {}): PowerMonitor
       clockTimer = undefined;
       logind?.kill();
       logind = undefined;
+      if (signalListener) process.off(TEST_RESUME_SIGNAL, signalListener);
+      signalListener = undefined;
       for (const id of [...blockers.keys()]) stopBlocker(id);
     },
   };

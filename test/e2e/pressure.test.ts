@@ -45,6 +45,7 @@ describe('the gateway under pressure', () => {
     await gw.waitFor(/operator console at/);
     // The start's own writes are done (a statement already waiting when the quit comes is not the quit's).
     await gw.waitFor(/power_save_blocker|\[power\]/);
+    await gw.waitFor(/\[startup\] connecting the instruments of 0 stored sessions/);
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();

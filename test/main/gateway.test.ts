@@ -6,6 +6,8 @@ import { retryWhileBusy } from '../../src/db-busy.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from '../../src/main/gateway.js';
 import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/main/tray-and-sleep.js';
 import { quietConsole, tempFolder } from '../support/index.js';
+import { startUploader } from '../../src/uploader/index.js';
+import { startCloudSim } from '../../tools/cloud-sim/index.js';
 
 function fakeShell() {
   const quitHandlers: Array<(e: QuitEventPort) => void> = [];
@@ -67,8 +69,10 @@ function fakePower(fail?: string) {
     },
     isStarted: (id: number) => p.active.has(id),
     stopBlocker: (id: number) => void p.active.delete(id),
-    onSuspend: () => {},
-    onResume: () => {},
+    suspendHandlers: [] as Array<() => void>,
+    resumeHandlers: [] as Array<() => void>,
+    onSuspend: (fn: () => void) => void p.suspendHandlers.push(fn),
+    onResume: (fn: () => void) => void p.resumeHandlers.push(fn),
   };
   return p satisfies PowerPort;
 }
@@ -272,5 +276,76 @@ describe('gateway lifecycle', () => {
     s.window.destroyed = true;
     s.gateway.core.logEvent('app_reloaded');
     expect(s.pushes).toHaveLength(1);
+  });
+
+  it('connects every stored session after the window, follows suspend and resume, and cancels pending connects at quit', async () => {
+    const calls: string[] = [];
+    let s!: ReturnType<typeof setup>;
+    s = setup({
+      createSessions: () => ({
+        connectAllSessions: (phase) => void calls.push(`connect ${phase} window=${s.gateway.core.getWindow() !== null}`),
+        reconnectAfterResume: () => void calls.push('resume'),
+        cancelPending: () => void calls.push(`cancel app_quit=${s.events().includes('app_quit')}`),
+      }),
+      afterOpen: () => void calls.push('afterOpen'),
+    });
+    await started(s);
+    await vi.waitFor(() => expect(calls).toContain('afterOpen'));
+    expect(calls).toEqual(['connect startup window=true', 'afterOpen']);
+
+    s.power.suspendHandlers.forEach((h) => h());
+    s.power.resumeHandlers.forEach((h) => h());
+    expect(s.events()).toContain('power_suspend');
+    expect(calls.at(-1)).toBe('resume');
+
+    s.shell.quit();
+    s.shell.quit();
+    s.power.resumeHandlers.forEach((h) => h());
+    await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+    expect(calls.filter((c) => c.startsWith('cancel'))).toEqual(['cancel app_quit=false']);
+    // A wake announced during the drain rebuilds nothing.
+    expect(calls.filter((c) => c === 'resume')).toHaveLength(1);
+  });
+});
+
+describe('the uploader in the gateway', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is started after the open, kicked by intake, asked by getBlockedStreams and drained by the quit', async () => {
+    const sim = await startCloudSim({
+      users: [{ username: 'ana', password: 'pw', tokens: ['tok-ana'], instruments: [{ id: 7, name: 'inst', settings: { port: 'COM3' } }] }],
+    });
+    try {
+      const s = setup({
+        startWorkers: (core) => ({
+          uploader: startUploader(core.getDb()!, null, core.logEvent, core.intake.notifyNewMessage, undefined, core.intake.notifyBlockedStreams, {
+            apiHost: sim.url,
+            version: core.version,
+            decryptToken: () => null,
+          }),
+        }),
+      });
+      await started(s);
+      const db = s.gateway.core.getDb()!;
+      db.prepare("INSERT INTO sessions (username, token, saved_at) VALUES ('ana', 'tok-ana', 1)").run();
+      db.prepare(
+        "INSERT INTO client_instruments (username, api_client_instrument_id, instrument_name, instrument_settings, settings, saved_at) VALUES ('ana', 7, 'inst', '{}', '{\"port\":\"COM3\"}', 1)",
+      ).run();
+      expect(s.gateway.core.intake.onInstrumentData('ana', 7, 'H|result')).toBe(true);
+      await sim.waitForRequests('upload');
+      await vi.waitFor(() => expect(s.events()).toContain('data_uploaded'));
+      expect(sim.uploads().map((u) => [u.text, u.version])).toEqual([['H|result', '1.2.3']]);
+      expect(s.gateway.core.intake.getBlockedStreams()).toEqual([]);
+      s.shell.quit();
+      await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+      expect(s.events().slice(-2)).toEqual(['app_quit', 'quit_drained']);
+    } finally {
+      await sim.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   CLOCK_CHECK_INTERVAL_MS,
   createPowerMonitor,
   INHIBITOR_READY_TIMEOUT_MS,
+  TEST_RESUME_SIGNAL,
   type PowerMonitor,
   type SpawnFn,
 } from '../../src/platform/power.js';
@@ -182,6 +183,8 @@ describe('suspend and resume', () => {
     ['a 20 s gap (below the threshold)', (r: ReturnType<typeof clockRig>) => (r.sleep(20_000), r.tick()), 0],
     ['the wall clock set back an hour', (r: ReturnType<typeof clockRig>) => (r.setWallBack(60 * MINUTE), r.tick()), 0],
     ['a 10-minute gap that both clocks saw', (r: ReturnType<typeof clockRig>) => (r.stall(10 * MINUTE), r.tick()), 1],
+    ['an event loop held 60 s by other work', (r: ReturnType<typeof clockRig>) => (r.stall(MINUTE), r.tick()), 0],
+    ['the wall clock stepped 10 s ahead', (r: ReturnType<typeof clockRig>) => (r.sleep(10_000), r.tick(), r.tick()), 0],
     ['two sleeps an hour apart', (r: ReturnType<typeof clockRig>) => (r.sleep(5 * MINUTE), r.tick(720), r.sleep(5 * MINUTE), r.tick()), 2],
   ])('%s', (_name, run, expected) => {
     const rig = clockRig();
@@ -195,6 +198,25 @@ describe('suspend and resume', () => {
     rig.sleep(10 * MINUTE);
     rig.tick();
     expect(rig.resumed).not.toHaveBeenCalled();
+  });
+
+  it('a test may announce a resume with SIGUSR2; only when asked, and no longer after dispose', async () => {
+    const before = process.listenerCount(TEST_RESUME_SIGNAL);
+    const plain = track(createPowerMonitor({ platform: 'linux', watchLogind: false, testSignals: false }));
+    plain.onResume(() => {});
+    expect(process.listenerCount(TEST_RESUME_SIGNAL)).toBe(before);
+
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const power = createPowerMonitor({ platform: 'linux', watchLogind: false, testSignals: true });
+    const resumed = vi.fn();
+    power.onResume(resumed);
+    power.onSuspend(() => {});
+    const delivered = new Promise<void>((r) => process.once(TEST_RESUME_SIGNAL, () => r()));
+    process.kill(process.pid, TEST_RESUME_SIGNAL);
+    await delivered;
+    expect(resumed).toHaveBeenCalledTimes(1);
+    power.dispose();
+    expect(process.listenerCount(TEST_RESUME_SIGNAL)).toBe(before);
   });
 
   function fakeGdbus() {

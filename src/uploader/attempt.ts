@@ -1,0 +1,225 @@
+/**
+ * One upload attempt on one row, shared by the cycle and the manual path: the
+ * in-flight guard, the request, the classification of its answer and what each
+ * class does to the row.
+ */
+import { shouldReport } from '../api-errors.js';
+import { sessionToken } from '../token-store.js';
+import { deliverReplies } from './reply-delivery.js';
+import { parseRetryAfter } from './retry-after.js';
+import {
+  MAX_HTTP_ATTEMPTS,
+  REQUEST_TIMEOUT,
+  RETRYABLE_HTTP,
+  SENTRY_THROTTLE_MS,
+  UNBOUNDED_HTTP,
+  errorMessage,
+  parseObject,
+  type AttemptResult,
+  type UploaderContext,
+  type UploadRow,
+} from './types.js';
+
+/** Decrypted credential, else the plaintext column; null when neither is usable. */
+export function usableToken(ctx: UploaderContext, row: { token: unknown; token_encrypted: unknown }): string | null {
+  return sessionToken(row, 'uploader', ctx.decryptToken);
+}
+
+/** Reads a body as JSON; an unreadable or cut body counts as none. */
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await res.text());
+  } catch {
+    return undefined;
+  }
+}
+
+function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function serverMessage(body: unknown): string {
+  const meta = field(field(body, 'meta'), 'message');
+  if (typeof meta === 'string') return meta;
+  const top = field(body, 'message');
+  return typeof top === 'string' ? top : '';
+}
+
+/** Runs an attempt under the in-flight guard; the loser of a race gets "skipped". */
+export function runAttempt(ctx: UploaderContext, row: UploadRow): Promise<AttemptResult> {
+  const { inFlight, inFlightUploads } = ctx.state;
+  if (inFlight.has(row.id)) {
+    console.log(`[uploader] message ${row.id}: upload already in flight — skipping`);
+    return Promise.resolve({ outcome: 'skipped' });
+  }
+  inFlight.add(row.id);
+  const attempt: Promise<AttemptResult> = attemptUpload(ctx, row).finally(() => {
+    inFlight.delete(row.id);
+    inFlightUploads.delete(attempt);
+  });
+  inFlightUploads.add(attempt);
+  return attempt;
+}
+
+function logUploadError(ctx: UploaderContext, row: UploadRow, status: number, message: string, suffix: string): void {
+  const event = `upload_error: HTTP ${status}${suffix}`;
+  const local = message ? `upload_error: HTTP ${status} — ${message}${suffix}` : event;
+  ctx.logEvent(event, row.client_instrument_id, row.user_id, local);
+}
+
+function reportUpload(ctx: UploaderContext, row: UploadRow, status: number, retryable: boolean): void {
+  try {
+    ctx.reportApiError({
+      area: 'upload',
+      method: 'POST',
+      url: ctx.uploadUrl,
+      status,
+      username: row.user_id,
+      extra: { client_instrument_id: row.client_instrument_id, retryable, message_id: row.id },
+    });
+  } catch (err) {
+    console.error(`[uploader] API failure report failed: ${errorMessage(err)}`);
+  }
+}
+
+function reportTerminal(ctx: UploaderContext, row: UploadRow, status: number): void {
+  const { lastTerminalCaptureAt, suppressedTerminalCount } = ctx.state;
+  const suppressed = (suppressedTerminalCount.get(status) ?? 0) + 1;
+  suppressedTerminalCount.set(status, suppressed);
+  const last = lastTerminalCaptureAt.get(status);
+  const now = ctx.now();
+  if (last !== undefined && now - last < SENTRY_THROTTLE_MS) return;
+  try {
+    ctx.captureException(new Error(`[uploader] terminal upload failure: HTTP ${status}`), {
+      tags: { process: 'uploader' },
+      extra: {
+        message_id: row.id,
+        user_id: row.user_id,
+        client_instrument_id: row.client_instrument_id,
+        status,
+        suppressed_since_last: suppressed - 1,
+      },
+    });
+  } catch (err) {
+    console.error(`[uploader] captureException failed: ${errorMessage(err)}`);
+    return;
+  }
+  lastTerminalCaptureAt.set(status, now);
+  suppressedTerminalCount.set(status, 0);
+}
+
+export function markTerminal(ctx: UploaderContext, row: UploadRow, status: number, message: string, note?: string): void {
+  // The status and its event commit together.
+  ctx.sql.unit(() => {
+    ctx.sql.setStatus(row.id, -status);
+    logUploadError(ctx, row, status, message, '');
+  });
+  console.log(`[uploader] message ${row.id}: HTTP ${status} ${message} — terminal${note ? ` (${note})` : ''}`);
+  if (shouldReport(status)) reportUpload(ctx, row, status, false);
+  else reportTerminal(ctx, row, status);
+  ctx.notifyMessagesChanged();
+}
+
+/**
+ * The row becomes done and its "data_uploaded" row is written in one commit.
+ * When the database refuses, the acceptance is kept in memory so that the row
+ * is recorded, not posted again, by its next attempt.
+ */
+function recordUploaded(ctx: UploaderContext, row: UploadRow, dateUploaded: number): void {
+  ctx.sql.unit(() => {
+    ctx.sql.setDone(row.id, dateUploaded);
+    ctx.logEvent('data_uploaded', row.client_instrument_id, row.user_id);
+  });
+  ctx.state.httpAttempts.delete(row.id);
+  ctx.notifyMessagesChanged();
+}
+
+async function finishAccepted(ctx: UploaderContext, row: UploadRow, port: unknown, version: string, sendToDevice: unknown): Promise<AttemptResult> {
+  console.log(`[uploader] message ${row.id} uploaded (port=${String(port)}, version=${version})`);
+  if (Array.isArray(sendToDevice) && sendToDevice.length > 0 && ctx.connections) {
+    await deliverReplies(ctx, row, sendToDevice);
+  }
+  return { outcome: 'ok' };
+}
+
+async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<AttemptResult> {
+  const port = parseObject(row.settings).port ?? null;
+  const version = row.version ?? ctx.version;
+
+  const held = ctx.state.unrecorded.get(row.id);
+  if (held) {
+    recordUploaded(ctx, row, held.dateUploaded);
+    ctx.state.unrecorded.delete(row.id);
+    console.log(`[uploader] message ${row.id}: accepted earlier, now recorded — not posted again`);
+    return finishAccepted(ctx, row, port, version, held.sendToDevice);
+  }
+
+  const token = usableToken(ctx, row);
+  if (!token) {
+    console.log(`[uploader] message ${row.id}: no usable token for ${row.user_id} — held until re-login`);
+    return { outcome: 'retryable', reason: 'unreadable' };
+  }
+
+  const signal = ctx.timeoutSignal(REQUEST_TIMEOUT);
+  let res: Response;
+  try {
+    res = await ctx.request(ctx.uploadUrl, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ port, text: row.message, version }),
+      // A redirect would carry the result to an address that is not the lab's cloud.
+      redirect: 'manual',
+      signal,
+    });
+  } catch (err) {
+    const timedOut = signal.aborted;
+    const cause = (err as { cause?: unknown })?.cause;
+    const reason = timedOut
+      ? `request timed out after ${REQUEST_TIMEOUT} ms`
+      : cause instanceof Error && cause.message
+        ? cause.message
+        : errorMessage(err);
+    console.log(`[uploader] message ${row.id}: network error — ${reason}`);
+    ctx.logEvent(`upload_error: ${reason}`, row.client_instrument_id, row.user_id);
+    return { outcome: 'retryable', reason: timedOut ? 'timeout' : 'network' };
+  }
+
+  const status = res.status;
+  if (status === 200) {
+    const dateUploaded = ctx.now();
+    try {
+      recordUploaded(ctx, row, dateUploaded);
+    } catch (err) {
+      const body = await readJson(res);
+      ctx.state.unrecorded.set(row.id, { dateUploaded, sendToDevice: field(field(body, 'data'), 'send_to_device') });
+      throw err;
+    }
+    const body = await readJson(res);
+    return finishAccepted(ctx, row, port, version, field(field(body, 'data'), 'send_to_device'));
+  }
+
+  const message = serverMessage(await readJson(res));
+  if (RETRYABLE_HTTP.has(status)) {
+    const deadline = parseRetryAfter(res.headers.get('retry-after'), ctx.now());
+    if (deadline > ctx.state.cycleRetryAfterUntil) ctx.state.cycleRetryAfterUntil = deadline;
+    let suffix = '';
+    if (status !== UNBOUNDED_HTTP) {
+      const count = (ctx.state.httpAttempts.get(row.id) ?? 0) + 1;
+      if (count >= MAX_HTTP_ATTEMPTS) {
+        ctx.state.httpAttempts.delete(row.id);
+        markTerminal(ctx, row, status, message, `${MAX_HTTP_ATTEMPTS} attempts exhausted`);
+        return { outcome: 'terminal' };
+      }
+      ctx.state.httpAttempts.set(row.id, count);
+      suffix = ` (attempt ${count}/${MAX_HTTP_ATTEMPTS})`;
+    }
+    logUploadError(ctx, row, status, message, suffix);
+    console.log(`[uploader] message ${row.id}: HTTP ${status} ${message} — will retry${suffix}`);
+    reportUpload(ctx, row, status, true);
+    return { outcome: 'retryable', reason: `http_${status}` };
+  }
+
+  ctx.state.httpAttempts.delete(row.id);
+  markTerminal(ctx, row, status, message);
+  return { outcome: 'terminal' };
+}

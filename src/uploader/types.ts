@@ -1,0 +1,173 @@
+/** Shapes, constants and collaborators shared by the parts of the uploader. */
+import type Database from 'better-sqlite3';
+import type { ApiErrorReporter } from '../api-errors.js';
+
+export const POLL_INTERVAL = 5_000;
+export const BATCH_SIZE = 10;
+export const REQUEST_TIMEOUT = 30_000;
+export const RETRYABLE_HTTP: ReadonlySet<number> = new Set([429, 502, 503, 504]);
+export const UNBOUNDED_HTTP = 503;
+export const MAX_HTTP_ATTEMPTS = 3;
+export const SENTRY_THROTTLE_MS = 300_000;
+export const MAX_RETRY_AFTER_MS = 3_600_000;
+export const BLOCKED_VISIBLE_MS = 60_000;
+export const BLOCKED_EVENT_MS = 900_000;
+export const DEFAULT_SEND_TO_DEVICE_DELAY = 500;
+export const SERIAL_METHOD_ID = 1;
+export const UPLOAD_PATH = '/api/v5/client-instrument-logs';
+
+export type Db = Database.Database;
+
+export type InstrumentId = number | string | null | undefined;
+
+/** The event writer: never throws; `localText`, when given, is what the local row stores. */
+export type LogEvent = (event: string, instrumentId?: InstrumentId, username?: string | null, localText?: string) => void;
+
+/** The one write path to an analyser (the connection manager's). */
+export interface InstrumentWriter {
+  writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string): boolean;
+}
+
+export type ReportApiError = ApiErrorReporter;
+
+export type CaptureException = (err: unknown, context?: { tags?: Record<string, string>; extra?: Record<string, unknown> }) => void;
+
+/** Stored credential to text; null when absent or unreadable. Never throws. */
+export type DecryptToken = (stored: unknown, context?: string) => string | null;
+
+export type ApiRequest = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface UploaderTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type RetryableReason = 'network' | 'timeout' | 'unreadable' | `http_${number}`;
+
+export type AttemptResult =
+  | { outcome: 'ok' }
+  | { outcome: 'terminal' }
+  | { outcome: 'retryable'; reason: RetryableReason }
+  | { outcome: 'skipped' };
+
+/** One selected pending message with what its attempt needs. */
+export interface UploadRow {
+  id: number;
+  message: string;
+  user_id: string;
+  client_instrument_id: number;
+  version: string | null;
+  token: string | null;
+  token_encrypted: unknown;
+  settings: string | null;
+  instrument_settings: string | null;
+}
+
+export interface OutboundRow {
+  id: number;
+  message: string;
+  user_id: string;
+  client_instrument_id: number;
+}
+
+export interface VisibleStream {
+  username: string;
+  id: number;
+  since: number;
+  reason: string;
+}
+
+export interface BlockEpisode {
+  since: number;
+  reason: string;
+  userId: string;
+  instrumentId: number;
+  logged: boolean;
+}
+
+/** In-memory state of one uploader; nothing of it is persisted. */
+export interface UploaderState {
+  timer: unknown;
+  stopped: boolean;
+  running: boolean;
+  kickPending: boolean;
+  backoffUntil: number;
+  cycleRetryAfterUntil: number;
+  cycleDone: Promise<void> | null;
+  inFlight: Set<number>;
+  inFlightUploads: Set<Promise<unknown>>;
+  httpAttempts: Map<number, number>;
+  unreadableReported: Set<string>;
+  lastTerminalCaptureAt: Map<number, number>;
+  suppressedTerminalCount: Map<number, number>;
+  outboundInFlight: Set<number>;
+  /** Accepted by the server but not yet marked done because the database refused the write. */
+  unrecorded: Map<number, { dateUploaded: number; sendToDevice: unknown }>;
+  blockedSince: Map<string, BlockEpisode>;
+  thresholdTimer: unknown;
+  lastBlockedSignature: string;
+}
+
+/** What every part of the uploader works with: collaborators, settings, state. */
+export interface UploaderContext {
+  db: Db;
+  connections: InstrumentWriter | null;
+  logEvent: LogEvent;
+  notifyMessagesChanged: () => void;
+  captureException: CaptureException;
+  notifyBlocked: (list: VisibleStream[]) => void;
+  reportApiError: ReportApiError;
+  decryptToken: DecryptToken;
+  request: ApiRequest;
+  timeoutSignal: (ms: number) => AbortSignal;
+  now: () => number;
+  timers: UploaderTimers;
+  version: string;
+  uploadUrl: string;
+  blockedVisibleMs: number;
+  blockedEventMs: number;
+  state: UploaderState;
+  sql: import('./queries.js').Queries;
+}
+
+export function streamKey(userId: string, instrumentId: number | string): string {
+  return `${userId}:${instrumentId}`;
+}
+
+/** A JSON object text to a record; missing, malformed or not an object reads as empty. */
+export function parseObject(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string' || text.trim() === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createState(): UploaderState {
+  return {
+    timer: null,
+    stopped: false,
+    running: false,
+    kickPending: false,
+    backoffUntil: 0,
+    cycleRetryAfterUntil: 0,
+    cycleDone: null,
+    inFlight: new Set(),
+    inFlightUploads: new Set(),
+    httpAttempts: new Map(),
+    unreadableReported: new Set(),
+    lastTerminalCaptureAt: new Map(),
+    suppressedTerminalCount: new Map(),
+    outboundInFlight: new Set(),
+    unrecorded: new Map(),
+    blockedSince: new Map(),
+    thresholdTimer: null,
+    lastBlockedSignature: '',
+  };
+}
