@@ -5,6 +5,9 @@ import { join } from 'node:path';
 export interface BuildConfig {
   SENTRY_DSN: string;
   MIXPANEL_TOKEN: string;
+  /** The update feed and the Ed25519 key its builds are signed with; no feed, no update checks. */
+  UPDATE_FEED_URL: string;
+  UPDATE_PUBLIC_KEY: string;
 }
 
 /**
@@ -38,13 +41,15 @@ export function loadDotEnv(appRoot: string, env: NodeJS.ProcessEnv = process.env
 
 /** The build configuration; a missing, unreadable or malformed file is an empty configuration. */
 export function readBuildConfig(appRoot: string): BuildConfig {
-  const empty: BuildConfig = { SENTRY_DSN: '', MIXPANEL_TOKEN: '' };
+  const empty: BuildConfig = { SENTRY_DSN: '', MIXPANEL_TOKEN: '', UPDATE_FEED_URL: '', UPDATE_PUBLIC_KEY: '' };
   try {
     const parsed = JSON.parse(readFileSync(join(appRoot, 'src', 'config.json'), 'utf8')) as Record<string, unknown>;
     if (!parsed || typeof parsed !== 'object') return empty;
     return {
       SENTRY_DSN: typeof parsed.SENTRY_DSN === 'string' ? parsed.SENTRY_DSN : '',
       MIXPANEL_TOKEN: typeof parsed.MIXPANEL_TOKEN === 'string' ? parsed.MIXPANEL_TOKEN : '',
+      UPDATE_FEED_URL: typeof parsed.UPDATE_FEED_URL === 'string' ? parsed.UPDATE_FEED_URL : '',
+      UPDATE_PUBLIC_KEY: typeof parsed.UPDATE_PUBLIC_KEY === 'string' ? parsed.UPDATE_PUBLIC_KEY : '',
     };
   } catch {
     return empty;
@@ -65,7 +70,7 @@ export function releaseTag(version: string): string {
 }
 
 /** A build value wins; the process environment fills only what the build left empty. */
-export function configValue(config: BuildConfig, key: keyof BuildConfig, env: NodeJS.ProcessEnv = process.env): string {
+export function configValue(config: BuildConfig, key: 'SENTRY_DSN' | 'MIXPANEL_TOKEN', env: NodeJS.ProcessEnv = process.env): string {
   return config[key] || env[key] || '';
 }
 

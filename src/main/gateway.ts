@@ -44,6 +44,8 @@ export const noReporter: ErrorReporter = { captureException() {}, captureMessage
 /** A background worker as the quit drain sees it. */
 export interface WorkerPort {
   stop(): PromiseLike<unknown> | void;
+  /** Starts it again after a stop (an update install that did not start). */
+  resume?(): void;
 }
 
 /** The uploader as the core and its window operations see it. */
@@ -55,6 +57,16 @@ export interface UploaderPort extends WorkerPort, UploaderView {
   /** After a drain whose install did not start. */
   resume?(): void;
 }
+
+/** The auto-update wiring as the core drives it. */
+export interface UpdaterPort {
+  /** One check; never fails. */
+  check(): Promise<void>;
+  /** Runs a verified update staged earlier, as the application quits. */
+  installOnQuit(): void;
+}
+
+export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
 
 export interface ConnectionsPort {
   disconnectAll(): void;
@@ -79,7 +91,12 @@ export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   createTrayIcon: () => TrayPort;
   spool?: IntakeSpool;
   reporter?: ErrorReporter;
-  mirror?: EventMirror;
+  /** Product analytics' mirror of the event log, handed the core's database. */
+  createMirror?: (getDb: () => Database.Database | null) => EventMirror;
+  /** Wires auto-update once the window exists (packaged builds only). */
+  createUpdater?: (core: GatewayCore) => UpdaterPort | null;
+  /** Timers of the update checks. */
+  updateTimers?: { setInterval(fn: () => void, ms: number): unknown };
   getApiHost?: () => string;
   getEnvironment?: () => string;
   initEnvironment?: (userDataDir: string) => void;
@@ -132,11 +149,12 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
   const events = createEventLog({
     getDb: () => db,
     push,
-    mirror: deps.mirror,
+    mirror: deps.createMirror?.(() => db),
     now: deps.now,
     busyGate,
     holdEvent: (...args) => intake.holdEvent(...args),
   });
+  let updater: UpdaterPort | null = null;
   const logEvent = events.logEvent;
   const connections = deps.createConnections?.(logEvent);
   const intake = createIntake({
@@ -179,6 +197,16 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       });
       return drainWithTimeout(stops, QUIT_DRAIN_TIMEOUT_MS, deps.drainTimers);
     },
+    /** The other way: the uploader and the queue poller run again. */
+    resumeBackgroundWork(): void {
+      for (const w of [workers.uploader, workers.queuePoller]) {
+        try {
+          w?.resume?.();
+        } catch (err) {
+          console.error('[startup] failed to resume background work:', (err as Error).message);
+        }
+      }
+    },
   };
 
   function logEventInto(target: Database.Database, event: string): void {
@@ -207,7 +235,11 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       return null;
     });
     deps.bridge.onNotice('checkForUpdates', () => {
-      if (!deps.shell.isPackaged) console.log('[updater] skipping update check in dev build');
+      if (!deps.shell.isPackaged) {
+        console.log('[updater] skipping update check in dev build');
+        return;
+      }
+      void updater?.check();
     });
     deps.registerOperations?.(core, connections);
   }
@@ -264,7 +296,25 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     });
     deps.bridge.handle('getVersion', () => deps.shell.version);
     sessions?.connectAllSessions('startup');
+    scheduleUpdateChecks(window);
     await deps.afterOpen?.(core);
+  }
+
+  // Before any per-session work: a failure there must not leave a gateway that never updates.
+  function scheduleUpdateChecks(win: WindowPort): void {
+    if (!deps.shell.isPackaged || !deps.createUpdater) return;
+    try {
+      updater = deps.createUpdater(core);
+    } catch (err) {
+      console.error('[updater] could not be set up:', (err as Error).message);
+      return;
+    }
+    if (!updater || !win.onPageLoaded) return;
+    const timers = deps.updateTimers ?? { setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms) };
+    win.onPageLoaded(() => {
+      void updater?.check();
+      timers.setInterval(() => void updater?.check(), UPDATE_CHECK_INTERVAL_MS);
+    });
   }
 
   function onSecondInstance(): void {
@@ -301,6 +351,11 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       releasePowerBlock(deps.power, powerBlock);
       intake.stop();
       busyGate.stop();
+      try {
+        updater?.installOnQuit();
+      } catch (err) {
+        console.error('[updater] could not start the installer at quit:', (err as Error).message);
+      }
       quitDrain = 'done';
       deps.shell.quit();
     });

@@ -3,8 +3,9 @@
  * single-instance rule, then the ready sequence.
  */
 import { join } from 'node:path';
-import { hostname } from 'node:os';
+import { hostname, release as osRelease } from 'node:os';
 import { mkdirSync } from 'node:fs';
+import * as Sentry from '@sentry/node';
 import { createShell } from '../platform/shell.js';
 import { createBridge } from '../platform/bridge.js';
 import { createConsoleWindow } from '../platform/window.js';
@@ -14,14 +15,14 @@ import { initDatabase, DATABASE_FILE_NAME } from '../db-migrations.js';
 import { retryWhileBusy } from '../db-busy.js';
 import { createEnvironment } from '../environment.js';
 import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
-import { createGateway, type ErrorReporter, type GatewayCore } from './gateway.js';
+import { createGateway, type GatewayCore } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../serial-manager/index.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
-import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
-import { createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
-import { createClientInstruments, type ClientInstruments } from '../client-instruments.js';
+import { decryptToken, encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
+import { apiFetch, createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
+import { createClientInstruments, saveClientInstruments, type ClientInstruments } from '../client-instruments.js';
 import { registerSessionOperations } from './session-operations.js';
 import { registerEnvironmentOperations } from './environment-operations.js';
 import { createDeviceIdentity, type DeviceIdentity } from '../device-identity.js';
@@ -30,16 +31,22 @@ import { startUploader } from '../uploader/index.js';
 import { registerUploadOperations } from './upload-operations.js';
 import { startQueuePoller } from '../queue-poller/index.js';
 import { createSessions } from './sessions.js';
+import { buildSentryOptions } from '../sentry-options.js';
+import { compressCrashDumps, configureCrashDumps, createErrorReporting } from './error-reporting.js';
+import { createAnalytics, createAnalyticsMirror, mixpanelClient } from '../analytics.js';
+import { instrumentProps } from '../instrument-props.js';
+import { createLegacySessions } from '../legacy-sessions.js';
+import { registerTelemetryOperations } from './telemetry-operations.js';
+import { createUpdateClient } from '../platform/update-client.js';
+import { checkForUpdates, setupAutoUpdater } from '../updater.js';
 
-function installLastResortHandlers(reporter: ErrorReporter): void {
-  // Background work must never take the gateway down; what escapes is logged and reported.
+function installLastResortHandlers(): void {
+  // The reporting client captures these itself; the gateway only keeps them from ending it.
   process.on('unhandledRejection', (reason) => {
     console.error('[startup] unhandled failure:', reason);
-    reporter.captureException(reason, { tags: { process: 'main', area: 'unhandled-rejection' } });
   });
   process.on('uncaughtException', (err) => {
     console.error('[startup] uncaught exception:', err);
-    reporter.captureException(err, { tags: { process: 'main', area: 'uncaught-exception' } });
   });
 }
 
@@ -51,9 +58,15 @@ async function main(): Promise<void> {
   const reportingEnv = reportingEnvironment(shell.isPackaged, version);
   const release = releaseTag(version);
   const dsn = configValue(buildConfig, 'SENTRY_DSN');
-  // Error reporting is not wired yet: nothing is sent without a client, whatever the DSN.
-  const reporter: ErrorReporter = { captureException() {}, captureMessage() {} };
-  installLastResortHandlers(reporter);
+  // First of all, so that a failure of anything after it is reported; no connection string, nothing sent.
+  const reporter = createErrorReporting(buildSentryOptions({ dsn, release, environment: reportingEnv }), Sentry);
+  try {
+    const dumps = configureCrashDumps(shell.userDataDir);
+    void compressCrashDumps(dumps);
+  } catch (err) {
+    console.error('[startup] local crash dumps are off:', (err as Error).message);
+  }
+  installLastResortHandlers();
   setDecryptErrorReporter((err: unknown, details: { tags: Record<string, string>; extra: Record<string, unknown> }) =>
     reporter.captureException(err, details),
   );
@@ -76,6 +89,8 @@ async function main(): Promise<void> {
   // Both exist from the ready sequence on: the OS secret storage is usable only from then.
   let deviceIdentity: DeviceIdentity | null = null;
   const loginFields = () => deviceIdentity?.loginFields() ?? {};
+  const analytics = createAnalytics({ createClient: mixpanelClient() });
+  let mirror: ReturnType<typeof createAnalyticsMirror> | null = null;
   // A missing library is kept as its error text: serial links report it, everything else runs.
   const serial = await loadSerialLibrary();
 
@@ -94,6 +109,7 @@ async function main(): Promise<void> {
       ...linkHandlers(core),
       logEvent: core.logEvent,
       loginFields,
+      identifyUser: (username) => mirror?.identifyUser(username),
     }));
 
   const gateway = createGateway({
@@ -109,6 +125,53 @@ async function main(): Promise<void> {
       secretsUsable = storage.isEncryptionAvailable();
       if (!secretsUsable) console.error('[auth] OS secret storage is not available: logins cannot be stored');
       deviceIdentity = createDeviceIdentity(dir, storage, hostname(), process.platform);
+      analytics.init({
+        token: configValue(buildConfig, 'MIXPANEL_TOKEN'),
+        isPackaged: shell.isPackaged,
+        userDataDir: dir,
+        version,
+        environment: reportingEnv,
+        apiEnvironment: environment.getEnvironment(),
+        hostname: hostname(),
+        release: osRelease(),
+        platform: process.platform,
+      });
+    },
+    createMirror: (getDb) => {
+      mirror = createAnalyticsMirror({
+        analytics,
+        getDb,
+        instrumentProps,
+        hostname: hostname(),
+        version,
+        environment: reportingEnv,
+        getApiEnvironment: () => environment.getEnvironment(),
+      });
+      return (event, id, username) => mirror?.trackEvent(event, id, username);
+    },
+    createUpdater: (core) => {
+      if (!buildConfig.UPDATE_FEED_URL) {
+        console.log('[updater] no update feed configured: updates are off');
+        return null;
+      }
+      const client = createUpdateClient({
+        feedUrl: buildConfig.UPDATE_FEED_URL,
+        publicKey: buildConfig.UPDATE_PUBLIC_KEY,
+        currentVersion: version,
+        userDataDir: shell.userDataDir,
+        requestQuit: () => shell.quit(),
+      });
+      setupAutoUpdater({
+        client,
+        logEvent: core.logEvent,
+        send: (status) => core.push('updateStatus', status),
+        isQuitting: core.isQuitting,
+        captureException: reporter.captureException,
+        captureMessage: reporter.captureMessage,
+        drain: () => core.drainBackgroundWork(),
+        resumeWork: () => core.resumeBackgroundWork(),
+      });
+      return { check: () => checkForUpdates(client), installOnQuit: () => client.installOnQuit() };
     },
     getEnvironment: environment.getEnvironment,
     getApiHost: () => environment.getApiHost(),
@@ -164,7 +227,27 @@ async function main(): Promise<void> {
       if (!links) return;
       const { onStatus, onData } = linkHandlers(core);
       registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
-      registerSessionOperations(bridge, clientInstrumentsFor(core, links));
+      const sessions = clientInstrumentsFor(core, links);
+      registerSessionOperations(bridge, sessions);
+      const devices = createDeviceReport({ getDb: core.getDb, getApiHost: () => environment.getApiHost(), loginFields });
+      const legacy = createLegacySessions({
+        getDb: core.getDb,
+        getApiHost: () => environment.getApiHost(),
+        request: apiFetch('legacy-token-upgrade'),
+        encryptToken,
+        decryptToken,
+        fetchInstrumentsFor: (token) => sessions.fetchInstrumentsFor(token),
+        saveClientInstruments: (username, records) => {
+          const db = core.getDb();
+          if (!db) throw new Error('database not open');
+          saveClientInstruments(db, username, records);
+        },
+        reportDevice: (username, token, phase) => devices.reportDeviceForSession(username, token, phase),
+        identifyUser: (username) => mirror?.identifyUser(username),
+        logEvent: core.logEvent,
+        captureException: reporter.captureException,
+      });
+      registerTelemetryOperations({ bridge, legacy, reporter });
       registerEnvironmentOperations({
         bridge,
         environment,

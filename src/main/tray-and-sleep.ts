@@ -7,6 +7,8 @@ export interface WindowPort {
   focus(): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  /** Once, when the first page has completed its bridge handshake. */
+  onPageLoaded?(fn: () => void): void;
 }
 
 export interface TrayMenuItem {

@@ -47,7 +47,7 @@ describe('build configuration', () => {
       mkdirSync(join(root, 'src'));
       writeFileSync(join(root, 'src', 'config.json'), content);
     }
-    expect(readBuildConfig(root)).toEqual({ SENTRY_DSN: '', MIXPANEL_TOKEN: '' });
+    expect(readBuildConfig(root)).toEqual({ SENTRY_DSN: '', MIXPANEL_TOKEN: '', UPDATE_FEED_URL: '', UPDATE_PUBLIC_KEY: '' });
   });
 
   it('prefers the build value and falls back to the process environment', () => {

@@ -93,7 +93,7 @@ function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; worker
     retryWhileBusy,
     createWindow: async () => window,
     createTrayIcon: () => tray,
-    mirror: (event) => void mirrored.push(event),
+    createMirror: () => (event) => void mirrored.push(event),
     startWorkers: overrides.workers
       ? () => overrides.workers as { uploader?: WorkerPort & { kick(): void; getBlockedStreams(): unknown[] } }
       : undefined,
@@ -347,5 +347,45 @@ describe('the uploader in the gateway', () => {
     } finally {
       await sim.close();
     }
+  });
+});
+
+describe('update checks', () => {
+  beforeEach(() => quietConsole());
+  afterEach(() => vi.useRealTimers());
+
+  function withUpdater(packaged: boolean) {
+    const checks: string[] = [];
+    let pageLoaded: (() => void) | undefined;
+    const intervals: Array<{ fn: () => void; ms: number }> = [];
+    const installs: number[] = [];
+    const s = setup({
+      createUpdater: () => ({ check: async () => void checks.push('check'), installOnQuit: () => void installs.push(1) }),
+      updateTimers: { setInterval: (fn, ms) => intervals.push({ fn, ms }) },
+    });
+    (s.shell as { isPackaged: boolean }).isPackaged = packaged;
+    Object.assign(s.window, { onPageLoaded: (fn: () => void) => void (pageLoaded = fn) });
+    return { s, checks, intervals, installs, loadPage: () => pageLoaded?.() };
+  }
+
+  it('packaged: the first check when the page loads, then every 12 hours; a staged update runs at quit', async () => {
+    const u = withUpdater(true);
+    await started(u.s);
+    expect(u.checks).toEqual([]);
+    u.loadPage();
+    expect(u.checks).toEqual(['check']);
+    expect(u.intervals.map((i) => i.ms)).toEqual([12 * 60 * 60 * 1000]);
+    u.intervals[0]!.fn();
+    expect(u.checks).toEqual(['check', 'check']);
+    u.s.shell.quit();
+    await vi.waitFor(() => expect(u.installs).toEqual([1]));
+  });
+
+  it('unpackaged: the updater is never created and nothing is checked', async () => {
+    const u = withUpdater(false);
+    await started(u.s);
+    u.loadPage();
+    expect(u.checks).toEqual([]);
+    expect(u.intervals).toEqual([]);
   });
 });
