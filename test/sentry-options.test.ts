@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,5 +142,38 @@ describe('the real client against a local ingest server', () => {
     expect(all).not.toContain(patient);
     expect(all).not.toContain(query);
     expect(all).not.toContain('"breadcrumbs":[{');
+  });
+
+  it('an uncaught error and an unhandled failure of the core are reported by the client itself and end nothing', async () => {
+    const dist = (file: string) => pathToFileURL(join(import.meta.dirname, '..', 'dist', 'src', file)).href;
+    const tag = randomBytes(4).toString('hex');
+    const script = `
+      import * as Sentry from '@sentry/node';
+      import { buildSentryOptions } from '${dist('sentry-options.js')}';
+      import { createErrorReporting, installLastResortHandlers } from '${dist('main/error-reporting.js')}';
+      createErrorReporting(buildSentryOptions({ dsn: process.env.DSN, release: 'orvane-x@1.0.0', environment: 'production' }), Sentry);
+      installLastResortHandlers();
+      setTimeout(() => { throw new Error('uncaught ${tag}'); }, 0);
+      setTimeout(() => void Promise.reject(new Error('unhandled ${tag}')), 0);
+      setTimeout(async () => { await Sentry.flush(3000); console.log('still running'); }, 100);
+    `;
+    const out = await new Promise<string>((res, rej) =>
+      execFile(process.execPath, ['--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), env: { ...process.env, DSN: dsn } }, (err, stdout, stderr) =>
+        err ? rej(err) : res(stdout + stderr),
+      ),
+    );
+    expect(out).toContain('still running');
+    expect(out).toContain(`[startup] uncaught exception: Error: uncaught ${tag}`);
+    expect(out).toContain(`[startup] unhandled failure: Error: unhandled ${tag}`);
+    type Reported = { level: string; exception?: { values: Array<{ value: string; mechanism: { handled: boolean } }> } };
+    const events = received
+      .flatMap((r) => r.split('\n'))
+      .filter((line) => line.startsWith('{') && line.includes(tag))
+      .map((line) => JSON.parse(line) as Reported)
+      .filter((e): e is Required<Reported> => e.exception !== undefined);
+    expect(events.map((e) => [e.exception.values[0]!.value, e.level, e.exception.values[0]!.mechanism.handled]).sort()).toEqual([
+      [`uncaught ${tag}`, 'error', false],
+      [`unhandled ${tag}`, 'error', false],
+    ]);
   });
 });

@@ -78,6 +78,20 @@ export function createErrorReporting(options: NodeOptions | null, sentry: Sentry
   };
 }
 
+/**
+ * Installed after the reporting client, whose own handlers capture uncaught
+ * errors and unhandled failures: these only log them and keep the gateway
+ * running (the client does not end a process that has other handlers).
+ */
+export function installLastResortHandlers(proc: Pick<NodeJS.Process, 'on'> = process): void {
+  proc.on('unhandledRejection', (reason) => {
+    console.error('[startup] unhandled failure:', reason);
+  });
+  proc.on('uncaughtException', (err) => {
+    console.error('[startup] uncaught exception:', err);
+  });
+}
+
 export interface CrashDumpPort {
   report: {
     directory: string;

@@ -32,23 +32,13 @@ import { registerUploadOperations } from './upload-operations.js';
 import { startQueuePoller } from '../queue-poller/index.js';
 import { createSessions } from './sessions.js';
 import { buildSentryOptions } from '../sentry-options.js';
-import { compressCrashDumps, configureCrashDumps, createErrorReporting } from './error-reporting.js';
+import { compressCrashDumps, configureCrashDumps, createErrorReporting, installLastResortHandlers } from './error-reporting.js';
 import { createAnalytics, createAnalyticsMirror, mixpanelClient } from '../analytics.js';
 import { instrumentProps } from '../instrument-props.js';
 import { createLegacySessions } from '../legacy-sessions.js';
 import { registerTelemetryOperations } from './telemetry-operations.js';
 import { createUpdateClient } from '../platform/update-client.js';
 import { checkForUpdates, setupAutoUpdater } from '../updater.js';
-
-function installLastResortHandlers(): void {
-  // The reporting client captures these itself; the gateway only keeps them from ending it.
-  process.on('unhandledRejection', (reason) => {
-    console.error('[startup] unhandled failure:', reason);
-  });
-  process.on('uncaughtException', (err) => {
-    console.error('[startup] uncaught exception:', err);
-  });
-}
 
 async function main(): Promise<void> {
   const shell = createShell();
