@@ -262,10 +262,6 @@ describe('telemetry of the packaged gateway', () => {
     seed.close();
     const gw = startGateway(userData, env, { entry });
 
-    await busy.waitFor(/\[startup\] database open failed \(.*\) — retrying in 5s/, 15_000);
-    holder.exec('COMMIT');
-    holder.close();
-
     await gw.waitFor(new RegExp(`\\[tcp\\] Cobas: listening on 0\\.0\\.0\\.0:${port}`));
     const page = await connectPage(userData);
     // The first handshake starts the first update check.
@@ -279,7 +275,10 @@ describe('telemetry of the packaged gateway', () => {
     }
     await sim.waitForRequests('upload', refused.length);
     await sim.waitForRequests('queue', 1);
-    await busy.waitFor(/operator console at/, 20_000);
+    // The other start waits out the busy timeout once, reports it, and retries later; its quit ends the retry.
+    await busy.waitFor(/\[startup\] database open failed \(.*\) — retrying in 5s/, 15_000);
+    holder.exec('COMMIT');
+    holder.close();
 
     const has = (text: string, tags: Record<string, string>) =>
       events.find((e) => textOf(e) === text && Object.entries(tags).every(([k, v]) => e.tags?.[k] === v));
@@ -295,7 +294,7 @@ describe('telemetry of the packaged gateway', () => {
     ];
     await until(() => expected.every(([text, tags]) => has(text, tags)) && events.some((e) => e.tags?.area === 'token-decrypt') && events.some((e) => e.tags?.area === 'db-busy'), 'the reports', 15_000);
     for (const [text, tags, level] of expected) expect(has(text, tags)?.level, text).toBe(level);
-    expect(has('API 500 on upload', {})?.extra).toMatchObject({ url: `${sim.url}/api/v5/client-instrument-logs`, retryable: false, client_instrument_id: 7, username: 'ana' });
+    expect(has('API 500 on upload', {})?.extra).toMatchObject({ url: `${sim.url}/api/v5/client-instrument-logs`, retryable: false, client_instrument_id: 7, username: 'ana', suppressed_since_last: 0 });
     expect(has('API 500 on queue-poller-fetch', {})?.extra).toMatchObject({ url: `${sim.url}/api/v5/message-queues`, username: 'ana', client_instrument_id: 7 });
     expect(has('[uploader] terminal upload failure: HTTP 401', {})?.extra).toMatchObject({ status: 401, user_id: 'ana', client_instrument_id: 7 });
     expect(has('TypeError: panel is undefined', {})?.exception?.values?.[0]).toMatchObject({ value: 'TypeError: panel is undefined' });
@@ -329,6 +328,7 @@ describe('telemetry of the packaged gateway', () => {
     expect(track('upload_error', { status: 403 })!.properties).toMatchObject({ reason: 'HTTP 403', client_instrument_id: 7, username: 'ana' });
     expect(track('update_error')!.properties.reason).toBe('update feed answered HTTP 500');
     expect(track('update_checking')).toBeDefined();
+    expect(track('startup_token_unreadable')!.properties).toMatchObject({ username: 'bob', distinct_id: 'bob' });
     expect(profiles.find((p) => p.$distinct_id === 'ana')?.$set).toMatchObject({ $first_name: 'ana', username: 'ana', version: '0.1.0', environment: 'production' });
 
     page.close();
