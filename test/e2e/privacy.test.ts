@@ -264,6 +264,10 @@ describe('telemetry of the packaged gateway', () => {
 
     await gw.waitFor(new RegExp(`\\[tcp\\] Cobas: listening on 0\\.0\\.0\\.0:${port}`));
     const page = await connectPage(userData);
+    // A request to the console is traced too: neither its query nor its headers may go with it.
+    const consolePort = (JSON.parse(readFileSync(join(userData, 'console.json'), 'utf8')) as { port: number }).port;
+    const local = `LOC${randomBytes(6).toString('hex').toUpperCase()}`;
+    await fetch(`http://127.0.0.1:${consolePort}/?q=${local}`, { headers: { Authorization: `Bearer ${local}`, Cookie: `c=${local}` } }).then((r) => r.text());
     // The first handshake starts the first update check.
     await page.request('rpc.hello');
     page.notify('reportWindowError', { message: 'TypeError: panel is undefined', stack: 'TypeError: panel is undefined\n    at render (renderer.js:10:5)' });
@@ -338,7 +342,7 @@ describe('telemetry of the packaged gateway', () => {
     expect(await busy.exited).toBe(0);
 
     // What a patient's result, the server and the cloud requests put on the wire must not be in either server's record.
-    const forbidden = [patient, serverText, page.token, 'tok-ana', 'tok-bob'];
+    const forbidden = [patient, serverText, local, page.token, 'tok-ana', 'tok-bob'];
     for (const request of sim.requests) {
       if (request.rawQuery) forbidden.push(request.rawQuery, ...Object.entries(request.query).map(([k, v]) => `${k}=${v}`));
     }
