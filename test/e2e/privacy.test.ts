@@ -335,6 +335,9 @@ describe('telemetry of the packaged gateway', () => {
     expect(track('startup_token_unreadable')!.properties).toMatchObject({ username: 'bob', distinct_id: 'bob' });
     expect(profiles.find((p) => p.$distinct_id === 'ana')?.$set).toMatchObject({ $first_name: 'ana', username: 'ana', version: '0.1.0', environment: 'production' });
 
+    // The traces of cloud and console requests, whose fields the checks below cover.
+    await until(() => ['"http.client"', '"http.server"'].every((op) => sentry.some((r) => r.text.includes(op))), 'the request traces', 10_000);
+
     page.close();
     gw.child.kill('SIGTERM');
     busy.child.kill('SIGTERM');
