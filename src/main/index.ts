@@ -50,13 +50,15 @@ async function main(): Promise<void> {
   const dsn = configValue(buildConfig, 'SENTRY_DSN');
   // First of all, so that a failure of anything after it is reported; no connection string, nothing sent.
   const reporter = createErrorReporting(buildSentryOptions({ dsn, release, environment: reportingEnv }), Sentry);
+  let crashDumps = false;
   try {
     const dumps = configureCrashDumps(shell.userDataDir);
+    crashDumps = true;
     void compressCrashDumps(dumps);
   } catch (err) {
     console.error('[startup] local crash dumps are off:', (err as Error).message);
   }
-  installLastResortHandlers();
+  installLastResortHandlers(process, crashDumps ? { writeReport: (err) => process.report.writeReport(err) } : {});
   setDecryptErrorReporter((err: unknown, details: { tags: Record<string, string>; extra: Record<string, unknown> }) =>
     reporter.captureException(err, details),
   );
