@@ -210,6 +210,7 @@ describe('telemetry of the packaged gateway', () => {
     const port = await freePort();
     const sim: CloudSim = await startCloudSim({
       users: [
+        { username: 'carla', password: 'pw-carla', instruments: [{ id: 9, name: 'Architect', clientName: 'Lab Sur' }] },
         {
           username: 'ana',
           password: 'pw',
@@ -272,6 +273,13 @@ describe('telemetry of the packaged gateway', () => {
     await page.request('rpc.hello');
     page.notify('reportWindowError', { message: 'TypeError: panel is undefined', stack: 'TypeError: panel is undefined\n    at render (renderer.js:10:5)' });
 
+    // A login of the previous generation, handed over by the page and exchanged once.
+    const legacyToken = `old-${randomBytes(6).toString('hex')}`;
+    sim.addLegacyToken('carla', legacyToken);
+    expect(await page.request('upgradeLegacySessions', { user_sessions: JSON.stringify({ COM3: { access_token: legacyToken, user: { username: 'carla' } } }), sessions: null })).toMatchObject({
+      result: [{ key: 'user_sessions', username: 'carla', status: 'migrated', retryable: false }],
+    });
+
     const link = await dialTcp('127.0.0.1', port);
     closers.push(() => link.close());
     for (let i = 0; i < refused.length; i++) {
@@ -320,7 +328,8 @@ describe('telemetry of the packaged gateway', () => {
       () =>
         refused.every((s) => track('upload_error', { status: s })) &&
         track('update_error') !== undefined &&
-        profiles.some((p) => p.$distinct_id === 'ana'),
+        profiles.some((p) => p.$distinct_id === 'ana') &&
+        profiles.some((p) => p.$distinct_id === 'carla'),
       'the analytics events',
       10_000,
     );
@@ -334,6 +343,9 @@ describe('telemetry of the packaged gateway', () => {
     expect(track('update_checking')).toBeDefined();
     expect(track('startup_token_unreadable')!.properties).toMatchObject({ username: 'bob', distinct_id: 'bob' });
     expect(profiles.find((p) => p.$distinct_id === 'ana')?.$set).toMatchObject({ $first_name: 'ana', username: 'ana', version: '0.1.0', environment: 'production' });
+    expect(track('session_upgraded')!.properties).toMatchObject({ username: 'carla' });
+    expect(profiles.find((p) => p.$distinct_id === 'carla')?.$set).toMatchObject({ username: 'carla', client: 'Lab Sur' });
+    expect(sim.requestsTo('upgrade')).toHaveLength(1);
 
     // The traces of cloud and console requests, whose fields the checks below cover.
     await until(() => ['"http.client"', '"http.server"'].every((op) => sentry.some((r) => r.text.includes(op))), 'the request traces', 10_000);
@@ -345,7 +357,7 @@ describe('telemetry of the packaged gateway', () => {
     expect(await busy.exited).toBe(0);
 
     // What a patient's result, the server and the cloud requests put on the wire must not be in either server's record.
-    const forbidden = [patient, serverText, local, page.token, 'tok-ana', 'tok-bob'];
+    const forbidden = [patient, serverText, local, legacyToken, page.token, 'tok-ana', 'tok-bob', ...sim.tokensOf('carla')];
     for (const request of sim.requests) {
       if (request.rawQuery) forbidden.push(request.rawQuery, ...Object.entries(request.query).map(([k, v]) => `${k}=${v}`));
     }
