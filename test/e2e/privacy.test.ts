@@ -346,6 +346,9 @@ describe('telemetry of the packaged gateway', () => {
     expect(track('session_upgraded')!.properties).toMatchObject({ username: 'carla' });
     expect(profiles.find((p) => p.$distinct_id === 'carla')?.$set).toMatchObject({ username: 'carla', client: 'Lab Sur' });
     expect(sim.requestsTo('upgrade')).toHaveLength(1);
+    // The exchanged token carries no device: the migration attaches it.
+    const [carlaToken] = sim.tokensOf('carla');
+    await until(() => sim.deviceOf(carlaToken!)?.device_id !== undefined, 'the device report of the migrated login');
 
     // The traces of cloud and console requests, whose fields the checks below cover.
     await until(() => ['"http.client"', '"http.server"'].every((op) => sentry.some((r) => r.text.includes(op))), 'the request traces', 10_000);
