@@ -269,6 +269,10 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
   // Each addition is atomic and separately guarded, so no transaction is needed.
   addMissingColumns(db, 'messages', MESSAGE_COLUMNS);
   addMissingColumns(db, 'client_instruments', [['client_name', 'TEXT']]);
+
+  // The console pages both logs newest first; without these every page sorts the whole table.
+  db.exec('CREATE INDEX IF NOT EXISTS messages_date_created ON messages (date_created)');
+  db.exec('CREATE INDEX IF NOT EXISTS events_date_created ON events (date_created)');
 }
 
 

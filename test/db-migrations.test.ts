@@ -148,10 +148,14 @@ describe('initDatabase on a new file', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%' ORDER BY name")
       .all();
     expect(autoincrement).toEqual([{ name: 'events' }, { name: 'messages' }]);
+    // Beyond the primary keys, only the two orders the console pages by.
     const indexes = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'")
+      .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name")
       .all();
-    expect(indexes).toEqual([]);
+    expect(indexes).toEqual([
+      { name: 'events_date_created', tbl_name: 'events', sql: 'CREATE INDEX events_date_created ON events (date_created)' },
+      { name: 'messages_date_created', tbl_name: 'messages', sql: 'CREATE INDEX messages_date_created ON messages (date_created)' },
+    ]);
 
     expect(events(db)).toEqual([]);
     expect(logEvent).not.toHaveBeenCalled();

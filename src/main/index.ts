@@ -17,6 +17,8 @@ import { createGateway, type ErrorReporter } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
+import { registerLogOperations } from './log-operations.js';
+import { restrictToOperations } from './operations.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
   }
 
   mkdirSync(shell.userDataDir, { recursive: true });
-  const bridge = createBridge();
+  const bridge = restrictToOperations(createBridge());
   const power = createPowerMonitor();
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
   // The manager outlives nothing it is handed: the event log is bound once the core exists.
@@ -88,14 +90,16 @@ async function main(): Promise<void> {
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     connections: links,
-    registerOperations: (core) =>
+    registerOperations: (core) => {
       registerInstrumentOperations({
         bridge,
         getDb: core.getDb,
         links,
         onStatus: core.intake.notifySerialStatus,
         onData: (username, id, text, options) => core.intake.onInstrumentData(username, id, text, options),
-      }),
+      });
+      registerLogOperations({ bridge, getDb: core.getDb, logEvent: core.logEvent });
+    },
   });
   gatewayRef = gateway;
   gateway.start();
