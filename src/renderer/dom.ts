@@ -29,8 +29,10 @@ export function makeBadge(badge: Badge, extra = ''): HTMLElement {
   return el;
 }
 
+/** Paints a badge element of a template, keeping the classes it came with. */
 export function setBadge(el: HTMLElement, badge: Badge): void {
-  el.className = `badge ${badge.classes}`;
+  el.dataset.base ??= el.className;
+  el.className = `${el.dataset.base} ${badge.classes}`;
   el.textContent = badge.text;
   if (badge.title !== undefined) el.title = badge.title;
   else el.removeAttribute('title');

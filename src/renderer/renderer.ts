@@ -53,16 +53,21 @@ function showSaveDialog(params: Record<string, unknown>): Promise<{ canceled: bo
   };
   const modal = Modal.getOrCreateInstance(dialog);
   return new Promise((resolve) => {
-    let answer: { canceled: boolean; filePath?: string } = { canceled: true };
-    const form = byId<HTMLFormElement>('save-form');
-    form.onsubmit = (event) => {
-      event.preventDefault();
-      const chosen = path.value.trim();
-      answer = chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+    let answered = false;
+    const finish = (answer: { canceled: boolean; filePath?: string }): void => {
+      if (answered) return;
+      answered = true;
+      resolve(answer);
       modal.hide();
     };
-    byId('save-cancel').onclick = () => modal.hide();
-    dialog.addEventListener('hidden.bs.modal', () => resolve(answer), { once: true });
+    byId<HTMLFormElement>('save-form').onsubmit = (event) => {
+      event.preventDefault();
+      const chosen = path.value.trim();
+      finish(chosen ? { canceled: false, filePath: chosen } : { canceled: true });
+    };
+    byId('save-cancel').onclick = () => finish({ canceled: true });
+    // Escape or a click beside the dialog cancels it too.
+    dialog.addEventListener('hide.bs.modal', () => finish({ canceled: true }), { once: true });
     dialog.addEventListener('shown.bs.modal', () => path.focus(), { once: true });
     modal.show();
   });
