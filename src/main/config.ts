@@ -68,3 +68,14 @@ export function releaseTag(version: string): string {
 export function configValue(config: BuildConfig, key: keyof BuildConfig, env: NodeJS.ProcessEnv = process.env): string {
   return config[key] || env[key] || '';
 }
+
+/** The API bases of the build configuration; an empty value leaves the placeholder of the environment table. */
+export function readApiHosts(appRoot: string): { production: string; qa: string } {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appRoot, 'src', 'config.json'), 'utf8')) as Record<string, unknown>;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    return { production: text(parsed?.API_HOST_PRODUCTION), qa: text(parsed?.API_HOST_QA) };
+  } catch {
+    return { production: '', qa: '' };
+  }
+}

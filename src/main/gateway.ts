@@ -34,8 +34,8 @@ export interface BridgePort {
 }
 
 export interface ErrorReporter {
-  captureException(err: unknown, context?: { level?: 'warning' | 'error'; tags?: Record<string, string> }): void;
-  captureMessage(message: string, context?: { level?: 'warning' | 'error' | 'info'; tags?: Record<string, string> }): void;
+  captureException(err: unknown, context?: { level?: 'warning' | 'error'; tags?: Record<string, string>; extra?: Record<string, unknown> }): void;
+  captureMessage(message: string, context?: { level?: 'warning' | 'error' | 'info'; tags?: Record<string, string>; extra?: Record<string, unknown> }): void;
 }
 
 export const noReporter: ErrorReporter = { captureException() {}, captureMessage() {} };
@@ -64,6 +64,8 @@ export interface GatewayDeps {
   getApiHost?: () => string;
   getEnvironment?: () => string;
   initEnvironment?: (userDataDir: string) => void;
+  /** Ready steps between the environment and the database open: secret storage, device identity. */
+  beforeOpen?: (userDataDir: string) => void;
   /** The connection manager, once it exists. */
   connections?: ConnectionsPort;
   /** Background workers started by the post-open sequence, in order. */
@@ -119,6 +121,10 @@ export function createGateway(deps: GatewayDeps) {
     getDb: () => db,
     getWindow: () => window,
     isQuitting: () => isQuitting,
+    /** The environment switch leaves by its own road, past the quit handler. */
+    markQuitting: () => {
+      isQuitting = true;
+    },
     quitDrainState: () => quitDrain,
     version: deps.shell.version,
     reporter,
@@ -169,6 +175,7 @@ export function createGateway(deps: GatewayDeps) {
 
   function readySequence(): void {
     deps.initEnvironment?.(deps.shell.userDataDir);
+    deps.beforeOpen?.(deps.shell.userDataDir);
     openRetry = deps.retryWhileBusy(openDatabase, {
       result: () => {
         openRetry = null;

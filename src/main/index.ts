@@ -3,6 +3,7 @@
  * single-instance rule, then the ready sequence.
  */
 import { join } from 'node:path';
+import { hostname } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { createShell } from '../platform/shell.js';
 import { createBridge } from '../platform/bridge.js';
@@ -11,14 +12,22 @@ import { createTrayIcon } from '../platform/tray.js';
 import { createPowerMonitor } from '../platform/power.js';
 import { initDatabase, DATABASE_FILE_NAME } from '../db-migrations.js';
 import { retryWhileBusy } from '../db-busy.js';
-import * as environment from '../environment.js';
-import { configValue, loadDotEnv, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
+import { createEnvironment } from '../environment.js';
+import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, reportingEnvironment } from './config.js';
 import { createGateway, type ErrorReporter } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager } from '../serial-manager/index.js';
 import { registerLogOperations } from './log-operations.js';
 import { restrictToOperations } from './operations.js';
+import { createSecretStorage } from '../platform/secret-storage.js';
+import { encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
+import { createApiErrorReporter, installApiErrorReporter } from '../api-errors.js';
+import { createClientInstruments } from '../client-instruments.js';
+import { registerSessionOperations } from './session-operations.js';
+import { registerEnvironmentOperations } from './environment-operations.js';
+import { createDeviceIdentity, type DeviceIdentity } from '../device-identity.js';
+import { createDeviceReport } from '../device-report.js';
 
 function installLastResortHandlers(reporter: ErrorReporter): void {
   // Background work must never take the gateway down; what escapes is logged and reported.
@@ -43,6 +52,11 @@ async function main(): Promise<void> {
   // Error reporting is not wired yet: nothing is sent without a client, whatever the DSN.
   const reporter: ErrorReporter = { captureException() {}, captureMessage() {} };
   installLastResortHandlers(reporter);
+  setDecryptErrorReporter((err: unknown, details: { tags: Record<string, string>; extra: Record<string, unknown> }) =>
+    reporter.captureException(err, details),
+  );
+  // The one API failure reporter of the process: every call site shares its throttle.
+  installApiErrorReporter(createApiErrorReporter({ capture: (message, event) => reporter.captureMessage(message, event) }));
   console.log(`[startup] Orvane-x ${version} (${reportingEnv}, ${release}${dsn ? '' : ', no error reporting'})`);
 
   if (!(await shell.requestSingleInstanceLock())) {
@@ -55,6 +69,11 @@ async function main(): Promise<void> {
   const bridge = restrictToOperations(createBridge());
   const power = createPowerMonitor();
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
+  const environment = createEnvironment(null, { hosts: readApiHosts(shell.appRoot) });
+  let secretsUsable = false;
+  // Both exist from the ready sequence on: the OS secret storage is usable only from then.
+  let deviceIdentity: DeviceIdentity | null = null;
+  const loginFields = () => deviceIdentity?.loginFields() ?? {};
   // The manager outlives nothing it is handed: the event log is bound once the core exists.
   let gatewayRef: ReturnType<typeof createGateway> | null = null;
   const links = createConnectionManager({
@@ -68,13 +87,21 @@ async function main(): Promise<void> {
     reporter,
     spool: createIntakeSpool(join(shell.userDataDir, SPOOL_FILE_NAME)),
     initEnvironment: (dir) => environment.init(dir),
+    beforeOpen: (dir) => {
+      const storage = createSecretStorage({ userDataDir: dir });
+      setSecretStorage(storage);
+      secretsUsable = storage.isEncryptionAvailable();
+      if (!secretsUsable) console.error('[auth] OS secret storage is not available: logins cannot be stored');
+      deviceIdentity = createDeviceIdentity(dir, storage, hostname(), process.platform);
+    },
     getEnvironment: environment.getEnvironment,
     getApiHost: () => environment.getApiHost(),
     retryWhileBusy,
     openDatabase: (logEventInto) =>
       initDatabase({
         file: databaseFile,
-        encrypt: null,
+        // Without a key the older plaintext rows stay readable as they are, rather than block the start.
+        encrypt: secretsUsable ? encryptToken : null,
         logEvent: logEventInto,
         captureMessage: (message, context) => reporter.captureMessage(message, context),
       }),
@@ -91,14 +118,40 @@ async function main(): Promise<void> {
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     connections: links,
     registerOperations: (core) => {
-      registerInstrumentOperations({
+      const onStatus = core.intake.notifySerialStatus;
+      const onData = (username: string, id: number | string, text: string, options?: { spoolOnFailure?: boolean }) =>
+        core.intake.onInstrumentData(username, id, text, options);
+      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      const sessions = createClientInstruments({
+        getDb: core.getDb,
+        getApiHost: () => environment.getApiHost(),
+        links,
+        onStatus,
+        onData,
+        logEvent: core.logEvent,
+        loginFields,
+      });
+      registerSessionOperations(bridge, sessions);
+      registerEnvironmentOperations({
         bridge,
+        environment,
         getDb: core.getDb,
         links,
-        onStatus: core.intake.notifySerialStatus,
-        onData: (username, id, text, options) => core.intake.onInstrumentData(username, id, text, options),
+        clearLinkStatuses: core.intake.clearLinkStatuses,
+        markQuitting: core.markQuitting,
+        relaunchAndExit: () => {
+          shell.relaunch();
+          shell.exit(0);
+        },
       });
       registerLogOperations({ bridge, getDb: core.getDb, logEvent: core.logEvent });
+    },
+    afterOpen: (core) => {
+      // Detached: no instrument waits on a request whose only effect is a label.
+      const devices = createDeviceReport({ getDb: core.getDb, getApiHost: () => environment.getApiHost(), loginFields });
+      void devices.reportDeviceForSessions('startup').catch((err: unknown) => {
+        console.error(`[startup] device report pass failed: ${(err as Error)?.message ?? err}`);
+      });
     },
   });
   gatewayRef = gateway;
