@@ -1,10 +1,10 @@
 /**
  * The real core (gateway, event log, intake, the log and instrument
  * operations, the bridge and the console) in this process, on a real database
- * in a temp folder, with a page in headless Chromium. Operations that this
- * branch does not have yet (the cloud's login and sync, the uploader's manual
- * upload) are served by small handlers that keep their state in the same
- * database, the way the real ones do.
+ * in a temp folder, the simulated cloud behind the session and environment
+ * operations, and a page in headless Chromium. The uploader's manual upload
+ * and bulk retry, not on this branch yet, are small handlers on the same rows
+ * with the pushes the real ones send; links are not opened.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,13 @@ import { createGateway, type GatewayCore } from '../../src/main/gateway.js';
 import { registerLogOperations } from '../../src/main/log-operations.js';
 import { registerInstrumentOperations } from '../../src/main/instrument-operations.js';
 import { restrictToOperations } from '../../src/main/operations.js';
-import { saveClientInstruments, listInstruments } from '../../src/client-instruments.js';
+import { createClientInstruments, listInstruments } from '../../src/client-instruments.js';
+import { createEnvironment } from '../../src/environment.js';
+import { registerSessionOperations } from '../../src/main/session-operations.js';
+import { registerEnvironmentOperations } from '../../src/main/environment-operations.js';
+import { createSecretStorage } from '../../src/platform/secret-storage.js';
+import { createTokenStore } from '../../src/token-store.js';
+import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { createBridge } from '../../src/platform/bridge.js';
 import { findOnPath } from '../../src/platform/message-box.js';
 import { createConsoleWindow, type ConsoleWindow } from '../../src/platform/window.js';
@@ -31,16 +37,19 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true });
 }
 
-/** The demo cloud behind the test handlers: its users, their instruments and its texts. */
-export const DEMO_USERS: Record<string, { password: string; instruments: unknown[] }> = {
-  demo: {
-    password: 'demo123',
-    instruments: [
-      { id: 11, instrument: { name: 'Cobas c311', settings: { ip: '10.0.0.21' } }, settings: { port: 5100 } },
-      { id: 12, instrument: { name: 'Sysmex XN', settings: {} }, settings: {} },
-    ],
-  },
+/** The simulated cloud's demo user and instruments. */
+export const DEMO_USER = {
+  username: 'demo',
+  password: 'demo123',
+  clientName: 'Laboratorio Demo',
+  // A session the gateway may already hold (the seeded screens start from it).
+  tokens: ['token-demo'],
+  instruments: [
+    { id: 11, name: 'Cobas c311', instrumentSettings: { ip: '10.0.0.21' }, settings: { port: 5100 } },
+    { id: 12, name: 'Sysmex XN', instrumentSettings: {}, settings: {} },
+  ],
 };
+/** The simulator's answer to a wrong password, which the login card must show as it is. */
 export const WRONG_PASSWORD_TEXT = 'Usuario o contraseña incorrectos.';
 
 export interface Harness {
@@ -51,20 +60,17 @@ export interface Harness {
   page: Page;
   /** The page's console, for a failing test's report. */
   consoleLines: string[];
+  sim: CloudSim;
+  /** Relaunches the environment switch asked for. */
+  relaunches: number;
   /** Every request the page made, in order: [method, params]. */
   calls: Array<[string, Record<string, unknown>]>;
   blocked: unknown[];
-  environment: { active: string };
   /** Opens the page and waits until its start-up has filled both lists. */
   open(): Promise<void>;
   callsOf(method: string): Record<string, unknown>[];
   close(): Promise<void>;
 }
-
-const ENVIRONMENTS = {
-  production: { label: 'Producción', apiHost: 'https://api.orvane.cloud', testMode: false },
-  qa: { label: 'QA (pruebas)', apiHost: 'https://qa.api.orvane.cloud', testMode: true },
-};
 
 export async function startHarness(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-console-'));
@@ -72,7 +78,6 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
   mkdirSync(userData);
   const calls: Array<[string, Record<string, unknown>]> = [];
   const blocked: unknown[] = [];
-  const environment = { active: 'production' };
   const inner = createBridge();
   const restricted = restrictToOperations(inner);
   // Each request is recorded as the page sent it, before its handler runs.
@@ -88,39 +93,16 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
   let window!: ConsoleWindow;
   let db!: Database.Database;
 
-  const registerStandIns = (core: GatewayCore): void => {
+  const sim = await startCloudSim({ users: [structuredClone(DEMO_USER)] });
+  const environment = createEnvironment(userData, { hosts: { production: sim.url, qa: `${sim.url}/qa` }, env: {} });
+  environment.init(userData);
+  const tokens = createTokenStore({ storage: createSecretStorage({ userDataDir: userData, machineId: () => 'm', userName: () => 'u' }) });
+  const links = { connectUser: () => undefined, disconnectUser: () => undefined, disconnectAll: () => undefined, listSerialPorts: async () => [{ path: '/dev/ttyUSB0' }] };
+  let relaunches = 0;
+
+  // What the uploader branch serves; here on the same rows, with the pushes the real one sends.
+  const registerUploaderStandIns = (core: GatewayCore): void => {
     const getDb = (): Database.Database => core.getDb()!;
-    bridge.handle('login', (params) => {
-      const user = DEMO_USERS[String(params.username)];
-      if (!user || user.password !== params.password) throw new Error(WRONG_PASSWORD_TEXT);
-      return { token: `token-${String(params.username)}` };
-    });
-    bridge.handle('syncInstruments', (params) => {
-      const username = String(params.username);
-      if (typeof params.token !== 'string' || params.token === '') throw new Error('IPC: token must be a string');
-      // An unknown user's credential is refused and its stored instruments stay as they are.
-      if (!DEMO_USERS[username]) throw new Error('Unauthenticated.');
-      getDb().prepare('INSERT INTO sessions (username, token, saved_at) VALUES (?, ?, ?) ON CONFLICT(username) DO UPDATE SET token = excluded.token').run(username, params.token, Date.now());
-      saveClientInstruments(getDb(), username, DEMO_USERS[username]?.instruments ?? []);
-      return null;
-    });
-    bridge.handle('listSessions', () => getDb().prepare('SELECT username, token, saved_at FROM sessions ORDER BY saved_at DESC').all());
-    bridge.handle('logout', (params) => {
-      getDb().prepare('DELETE FROM client_instruments WHERE username = ?').run(params.username);
-      getDb().prepare('DELETE FROM sessions WHERE username = ?').run(params.username);
-      core.logEvent('user_logged_out', null, String(params.username));
-      return null;
-    });
-    bridge.handle('getEnvironment', () => ({
-      environment: environment.active,
-      apiHost: ENVIRONMENTS[environment.active as keyof typeof ENVIRONMENTS].apiHost,
-      testMode: environment.active === 'qa',
-      environments: ENVIRONMENTS,
-    }));
-    bridge.handle('setEnvironment', (params) => {
-      environment.active = String(params.environment);
-      return { ok: true, environment: environment.active, apiHost: ENVIRONMENTS.qa.apiHost };
-    });
     bridge.handle('uploadMessage', (params) => {
       getDb().prepare('UPDATE messages SET status_id = 2 WHERE id = ?').run(params.id);
       core.logEvent('manual_upload');
@@ -153,22 +135,40 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     openDatabase: (logEventInto) => (db = initDatabase({ file: join(userData, 'orvane-cloud.db'), encrypt: null, logEvent: logEventInto })),
     retryWhileBusy,
     createWindow: async () => {
-      window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => ENVIRONMENTS.production.apiHost, pageDir: builtPage, openBrowser: false });
+      window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => environment.getApiHost(), pageDir: builtPage, openBrowser: false });
       await window.start();
       return window;
     },
     createTrayIcon: () => ({ setToolTip() {}, setContextMenu() {}, onClick() {} }),
     startWorkers: () => ({ uploader: { stop() {}, kick() {}, getBlockedStreams: () => blocked } }),
     registerOperations: (core) => {
-      registerInstrumentOperations({
-        bridge,
+      const onStatus = core.intake.notifySerialStatus;
+      const onData = () => true;
+      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      const sessions = createClientInstruments({
         getDb: core.getDb,
-        links: { listSerialPorts: async () => [{ path: '/dev/ttyUSB0' }], connectUser: () => undefined },
-        onStatus: core.intake.notifySerialStatus,
-        onData: () => {},
+        getApiHost: () => environment.getApiHost(),
+        links,
+        onStatus,
+        onData,
+        logEvent: core.logEvent,
+        encrypt: tokens.encryptToken,
+        decrypt: tokens.decryptToken,
+        timeoutsMs: { auth: 3000, sync: 3000, logout: 3000 },
+      });
+      registerSessionOperations(bridge, sessions);
+      registerEnvironmentOperations({
+        bridge,
+        environment,
+        getDb: core.getDb,
+        links,
+        clearLinkStatuses: core.intake.clearLinkStatuses,
+        markQuitting: core.markQuitting,
+        decrypt: tokens.decryptToken,
+        relaunchAndExit: () => void relaunches++,
       });
       registerLogOperations({ bridge, getDb: core.getDb, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
-      registerStandIns(core);
+      registerUploaderStandIns(core);
     },
   });
   gateway.start();
@@ -197,7 +197,10 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     consoleLines,
     calls,
     blocked,
-    environment,
+    sim,
+    get relaunches() {
+      return relaunches;
+    },
     async open() {
       const token = JSON.parse(readFileSync(window.tokenFile, 'utf8')).token as string;
       await page.goto(`${window.url}#token=${token}`);
@@ -208,6 +211,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     async close() {
       await context.close();
       await window.close();
+      await sim.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -77,7 +77,8 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await h.page.press('#login-password', 'Enter');
     await h.page.locator('#login-card').waitFor({ state: 'hidden' });
     expect(h.callsOf('login').at(-1)).toEqual({ username: 'demo', password: 'demo123' });
-    expect(h.callsOf('syncInstruments').at(-1)).toEqual({ username: 'demo', token: 'token-demo' });
+    expect(h.callsOf('syncInstruments').at(-1)).toEqual({ username: 'demo', token: expect.stringMatching(/./) });
+    expect(h.sim.requestsTo('login')).toHaveLength(2);
     await expect.poll(() => h.page.locator('.instrument-item').count()).toBe(2);
     expect(await h.page.locator('.instrument-name').allInnerTexts()).toEqual(['Cobas c311', 'Sysmex XN']);
     expect(await h.page.locator('.instrument-item').first().innerText()).toContain('10.0.0.21 5100');
@@ -272,7 +273,7 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
   it('the "Modo de pruebas" switch: Cancel changes nothing, OK switches to QA and stays disabled', async () => {
     await h.open();
     expect(await text('#env-badge')).toBe('Producción');
-    expect(await text('#env-host')).toBe('https://api.orvane.cloud');
+    expect(await text('#env-host')).toBe(h.sim.url);
     const asked: string[] = [];
     let accept = false;
     h.page.on('dialog', (d) => {
@@ -292,6 +293,8 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await expect.poll(() => h.callsOf('setEnvironment')).toEqual([{ environment: 'qa' }]);
     expect(await h.page.isChecked('#env-switch')).toBe(true);
     await expect.poll(() => h.page.isDisabled('#env-switch')).toBe(true);
+    await expect.poll(() => h.relaunches).toBe(1);
+    expect(await h.page.isDisabled('#env-switch')).toBe(true);
   });
 
   it('shows markup and scripts in every data text literally and runs none of them', async () => {
