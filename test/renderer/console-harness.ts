@@ -63,6 +63,10 @@ export interface Harness {
   sim: CloudSim;
   /** Relaunches the environment switch asked for. */
   relaunches: number;
+  /** Payloads of the report window error notice. */
+  windowErrors: unknown[];
+  /** What the stand-in of upgrade legacy sessions answers. */
+  setLegacyResults(results: unknown[]): void;
   /** Every request the page made, in order: [method, params]. */
   calls: Array<[string, Record<string, unknown>]>;
   blocked: unknown[];
@@ -99,6 +103,8 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
   const tokens = createTokenStore({ storage: createSecretStorage({ userDataDir: userData, machineId: () => 'm', userName: () => 'u' }) });
   const links = { connectUser: () => undefined, disconnectUser: () => undefined, disconnectAll: () => undefined, listSerialPorts: async () => [{ path: '/dev/ttyUSB0' }] };
   let relaunches = 0;
+  let legacyResults: unknown[] = [];
+  const windowErrors: unknown[] = [];
 
   // What the uploader branch serves; here on the same rows, with the pushes the real one sends.
   const registerUploaderStandIns = (core: GatewayCore): void => {
@@ -117,7 +123,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
       }
       return { retried: ids.length, recovered: ids.length };
     });
-    bridge.handle('upgradeLegacySessions', () => []);
+    bridge.handle('upgradeLegacySessions', () => legacyResults);
   };
 
   const gateway = createGateway({
@@ -169,6 +175,8 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
       });
       registerLogOperations({ bridge, getDb: core.getDb, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
       registerUploaderStandIns(core);
+      // Error reporting is wired by its own branch; here the notice is only recorded.
+      restricted.onNotice('reportWindowError', (params) => void windowErrors.push(params));
     },
   });
   gateway.start();
@@ -201,6 +209,8 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     get relaunches() {
       return relaunches;
     },
+    windowErrors,
+    setLegacyResults: (results) => void (legacyResults = results),
     async open() {
       const token = JSON.parse(readFileSync(window.tokenFile, 'utf8')).token as string;
       await page.goto(`${window.url}#token=${token}`);

@@ -342,13 +342,16 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await expect.poll(() => h.page.locator('.event-badge').first().innerText()).toBe('Recibido');
   });
 
-  it('re-sends one message, and a bulk retry reloads the list once for many changes', async () => {
+  it('copies a message, re-sends one, and a bulk retry reloads the list once for many changes', async () => {
     store('R|1|^^^GLU|95');
     store('R|1|^^^HB|13');
     store('R|1|^^^K|4');
     setStatus(1, -500);
     setStatus(2, -500);
+    await h.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await h.open();
+    await h.page.locator('.message-item[data-id="2"] .message-copy').click();
+    await expect.poll(() => h.page.evaluate(() => navigator.clipboard.readText())).toBe('R|1|^^^HB|13');
     await h.page.locator('.message-item[data-id="3"] .message-upload').click();
     await expect.poll(() => h.page.locator('.message-item[data-id="3"] .message-status').innerText()).toBe('Completado');
     expect(h.callsOf('uploadMessage')).toEqual([{ id: 3 }]);
@@ -382,6 +385,69 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     h.core.push('updateStatus', { status: 'error', message: 'again' });
     await expect.poll(() => banner.isVisible()).toBe(false);
     expect(await text('#update-progress')).toBe('');
+  });
+
+  it('starts in order: version, environment, statuses, blocked streams, legacy hand-over, one sync per session, then the four fills', async () => {
+    h.db.prepare("INSERT INTO sessions (username, token, saved_at) VALUES ('demo', 'token-demo', 2), ('gone', NULL, 1)").run();
+    h.setLegacyResults([
+      { key: 'user_sessions', username: 'a', status: 'migrated', retryable: false },
+      { key: 'sessions', username: 'b', status: 'failed', retryable: true, message: 'HTTP 503' },
+    ]);
+    await h.page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('user_sessions', '[{"username":"a","token":"old-a"}]');
+      localStorage.setItem('sessions', '{"b":"old-b"}');
+    });
+    await h.open();
+    const order = h.calls.map(([m]) => m);
+    const head = order.slice(0, 9);
+    expect(head.slice(0, 7)).toEqual(['getVersion', 'getEnvironment', 'getLinkStatuses', 'getBlockedStreams', 'upgradeLegacySessions', 'listSessions', 'syncInstruments']);
+    expect(head.slice(6, 8)).toEqual(['syncInstruments', 'syncInstruments']);
+    expect(new Set(order.slice(8, 13))).toEqual(new Set(['listSessions', 'listInstruments', 'listPorts', 'listMessages', 'listEvents']));
+    expect(h.callsOf('upgradeLegacySessions')).toEqual([{ user_sessions: '[{"username":"a","token":"old-a"}]', sessions: '{"b":"old-b"}' }]);
+    // The entry whose login failed only for a reason worth retrying stays for the next load.
+    expect(await h.page.evaluate(() => [localStorage.getItem('user_sessions'), localStorage.getItem('sessions')])).toEqual([null, '{"b":"old-b"}']);
+    // The session whose token is unreadable is refused by the check, and only the console hears of it.
+    await expect.poll(() => h.consoleLines.some((l) => l.startsWith('error: [renderer] failed to sync client instruments for gone: IPC: token must be a string'))).toBe(true);
+    expect(h.consoleLines).toContain('log: [renderer] legacy sessions: 1 migrated, 1 failed');
+
+    await h.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom in a handler');
+      });
+      void Promise.reject('a plain refusal');
+    });
+    await expect.poll(() => h.windowErrors.length).toBe(2);
+    expect(h.windowErrors).toEqual(
+      expect.arrayContaining([
+        { message: 'boom in a handler', stack: expect.stringContaining('boom in a handler') },
+        { message: 'a plain refusal', stack: 'a plain refusal' },
+      ]),
+    );
+  });
+
+  it('options menu: check for updates, log every user out, and reload the page', async () => {
+    await h.open();
+    await h.page.click('#connect-button');
+    await login('demo', 'demo123');
+    await expect.poll(() => h.page.locator('.instrument-item').count()).toBe(2);
+
+    await h.page.click('#options-button');
+    await h.page.click('#menu-check-updates');
+    await expect.poll(() => vi.mocked(console.log).mock.calls.some((c) => c[0] === '[updater] skipping update check in dev build')).toBe(true);
+
+    await h.page.click('#options-button');
+    await h.page.click('#menu-logout-all');
+    await expect.poll(() => text('#instruments-list')).toBe('Sin equipos conectados.');
+    expect(h.callsOf('logout')).toEqual([{ username: 'demo' }]);
+
+    const versions = h.callsOf('getVersion').length;
+    await h.page.click('#options-button');
+    await h.page.click('#menu-reload');
+    await expect.poll(() => h.callsOf('getVersion').length).toBe(versions + 1);
+    expect(h.callsOf('logReload')).toHaveLength(1);
+    expect(h.db.prepare("SELECT COUNT(*) AS n FROM events WHERE event = 'app_reloaded'").get()).toEqual({ n: 1 });
   });
 
   it('stacks the columns on a narrow window', async () => {
