@@ -6,6 +6,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../src/platform/bridge.js';
 import { registerLogOperations } from '../../src/main/log-operations.js';
 import { OPERATIONS, restrictToOperations } from '../../src/main/operations.js';
+import { registerSessionOperations } from '../../src/main/session-operations.js';
+import { registerInstrumentOperations } from '../../src/main/instrument-operations.js';
+import { registerEnvironmentOperations } from '../../src/main/environment-operations.js';
+import { createClientInstruments } from '../../src/client-instruments.js';
+import { createEnvironment } from '../../src/environment.js';
 import { connectPage, insertEvent, insertMessage, openTestDb, tempFolder } from './log-helpers.js';
 
 let dir: ReturnType<typeof tempFolder>;
@@ -88,6 +93,48 @@ describe('the bridge under arbitrary arguments', () => {
     );
     expect(counts()).toEqual(before);
     expect(events).toEqual([]);
+  });
+
+  it('refuses the text operations with their exact check text, in argument order, touching nothing', async () => {
+    const sessionsBridge = restrictToOperations(createBridge());
+    const links = { connectUser: () => undefined, disconnectUser: () => undefined, disconnectAll: () => undefined, listSerialPorts: async () => [] };
+    const environment = createEnvironment(null, { env: {} });
+    let requests = 0;
+    const never = () => {
+      requests++;
+      throw new Error('no request may leave for refused arguments');
+    };
+    const sessions = createClientInstruments({ getDb: () => db, getApiHost: () => 'http://127.0.0.1:9', links, onStatus: () => {}, onData: () => true, request: never });
+    registerSessionOperations(sessionsBridge, sessions);
+    registerInstrumentOperations({ bridge: sessionsBridge, getDb: () => db, links, onStatus: () => {}, onData: () => true });
+    registerEnvironmentOperations({ bridge: sessionsBridge, environment, getDb: () => db, links, clearLinkStatuses() {}, markQuitting() {}, relaunchAndExit: never, request: never });
+    const other = await connectPage(sessionsBridge);
+    const text = (v: unknown, name: string): string | null =>
+      typeof v !== 'string' ? `IPC: ${name} must be a string` : v.trim() === '' ? `IPC: ${name} must not be empty` : null;
+    const oracle: Record<string, (p: Record<string, unknown>) => string | null> = {
+      login: (p) => text(p.username, 'username') ?? text(p.password, 'password'),
+      syncInstruments: (p) => text(p.username, 'username') ?? text(p.token, 'token'),
+      logout: (p) => text(p.username, 'username'),
+      storeInstruments: (p) => text(p.username, 'username') ?? (Array.isArray(p.clientInstruments) ? null : 'IPC: clientInstruments must be an array'),
+      setEnvironment: (p) => (p.environment === 'production' || p.environment === 'qa' ? null : 'IPC: invalid environment'),
+    };
+    const textValue = fc.oneof(value, fc.constantFrom(' ', '\t\n', 'ana', 'production', 'qa'));
+    const before = counts();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...Object.keys(oracle)),
+        fc.record({ username: textValue, password: textValue, token: textValue, environment: textValue, clientInstruments: value }, { requiredKeys: [] }),
+        async (method, p) => {
+          const wanted = oracle[method](p);
+          fc.pre(wanted !== null);
+          expect(await other.failure(method, p)).toBe(wanted);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    expect(requests).toBe(0);
+    expect(counts()).toEqual(before);
+    expect(environment.getEnvironment()).toBe('production');
   });
 
   it('refuses any method outside the operations, whatever its name', async () => {
