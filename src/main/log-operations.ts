@@ -2,7 +2,7 @@
  * The console's message and event log operations: pages with the shared row
  * filter, the export through the page's save dialog, and the truncation.
  */
-import { writeFileSync } from 'node:fs';
+import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -302,6 +302,22 @@ export function truncateLogs(db: Database.Database, resetRetryState: () => void 
   return { changes: messages + events };
 }
 
+/** Writes beside the target and renames over it, so that a failed write leaves any earlier file whole. */
+function writeWhole(path: string, text: string): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, text, 'utf8');
+    renameSync(tmp, path);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing was written
+    }
+    throw err;
+  }
+}
+
 function logged<T>(prefix: string, fn: () => T): T {
   try {
     return fn();
@@ -335,7 +351,7 @@ export function registerLogOperations(deps: LogOperationsDeps): void {
       // A bare name typed into the page's dialog goes where the dialog proposed.
       const path = isAbsolute(chosen) ? chosen : resolve(downloads, chosen);
       const records = rows.map(toExportRecord);
-      writeFileSync(path, path.toLowerCase().endsWith('.json') ? toJson(records) : toCsv(records), 'utf8');
+      writeWhole(path, path.toLowerCase().endsWith('.json') ? toJson(records) : toCsv(records));
       deps.logEvent('messages_exported');
       return { saved: true, path, count: records.length };
     } catch (err) {

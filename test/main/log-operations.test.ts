@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
@@ -232,6 +232,20 @@ describe('export messages', () => {
     expect(await page.failure('exportMessages', { direction: 'in' })).toBe('IPC: invalid direction');
     expect(dialogs).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('[db] export-messages error:', expect.any(Error));
+  });
+
+  it('replaces a file of the chosen name, and a write that fails leaves it whole', async () => {
+    seedMixed();
+    const path = join(dir.path, 'same.csv');
+    writeFileSync(path, 'older export');
+    dialogAnswer = { canceled: false, filePath: path };
+    const page = await setup();
+    await page.request('exportMessages', { statusId: 2 });
+    expect(readFileSync(path, 'utf8')).toMatch(/^\uFEFF"ID".*\r\n"1",.*"GLU 50 mg"$/s);
+    mkdirSync(`${path}.${process.pid}.tmp`);
+    expect(await page.failure('exportMessages', {})).toMatch(/EISDIR|EEXIST|EPERM/);
+    expect(readFileSync(path, 'utf8')).toMatch(/"GLU 50 mg"$/);
+    expect(events).toEqual(['messages_exported']);
   });
 
   it('a write that fails is passed on and logs no event', async () => {

@@ -306,8 +306,9 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     h.core.intake.notifySerialStatus(payload, 5, 'error', payload);
     await h.open();
     await h.page.click('#connect-button');
-    await login('nadie', payload);
-    await expect.poll(() => text('#login-alert')).toBe(WRONG_PASSWORD_TEXT);
+    h.sim.fault('login', { kind: 'status', status: 422, body: { meta: { code: 422, message: payload }, data: null } }, { times: 1 });
+    await login('demo', payload);
+    await expect.poll(() => text('#login-alert')).toBe(payload);
     await h.page.click('#tab-events');
     await expect.poll(() => h.page.isVisible('#panel-events')).toBe(true);
 
