@@ -118,8 +118,13 @@ export function createMainScreen(getBridge: () => PageBridge, tabs: { reloadBoth
         } catch {
           // a failed log-out shows nothing
         }
-        await refreshPanels();
-        inFlight = false;
+        try {
+          await refreshPanels();
+        } catch (err) {
+          console.error('[renderer] refresh failed:', errorText(err));
+        } finally {
+          inFlight = false;
+        }
       });
       items.push(li);
     }
