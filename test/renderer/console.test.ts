@@ -7,6 +7,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { DOCS_DIR, executablePath, launchBrowser, SCREENSHOT_DIR, startHarness, WRONG_PASSWORD_TEXT, type Harness } from './console-harness.js';
 
+// What the page-side callbacks touch: they run in the browser, not here.
+declare const document: { activeElement: { id: string } | null; querySelectorAll(selector: string): { length: number } };
+declare const window: object;
+declare const navigator: { clipboard: { readText(): Promise<string> } };
+declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+declare const sessionStorage: typeof localStorage;
+
 // Set to rewrite the screenshots under docs/ from these tests.
 const UPDATE_DOCS = process.env.UPDATE_DOCS_SCREENSHOTS === '1';
 
