@@ -2,7 +2,7 @@
  * The console's message and event log operations: pages with the shared row
  * filter, the export through the page's save dialog, and the truncation.
  */
-import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -255,27 +255,87 @@ function csvField(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** RFC 4180 with every field quoted, CR LF between lines and none after the last, behind a BOM. */
-export function toCsv(records: readonly ExportRecord[]): string {
-  const lines = [CSV_HEADERS.map(csvField).join(',')];
-  for (const r of records) {
-    lines.push([r.id, r.date_created, r.direction, r.status, r.user_id, r.instrument_name, r.version, r.message].map(csvField).join(','));
-  }
-  return '\uFEFF' + lines.join('\r\n');
+function csvLine(r: ExportRecord): string {
+  return [r.id, r.date_created, r.direction, r.status, r.user_id, r.instrument_name, r.version, r.message].map(csvField).join(',');
 }
 
-export function toJson(records: readonly ExportRecord[]): string {
-  return JSON.stringify(records, null, 2);
+/** One record as it sits inside the two-space-indented array. */
+function jsonItem(r: ExportRecord): string {
+  return JSON.stringify(r, null, 2)
+    .split('\n')
+    .map((line) => `  ${line}`)
+    .join('\n');
 }
 
-export function selectExportRows(db: Database.Database, filter: MessageFilter): ExportRow[] {
+export type ExportForm = 'csv' | 'json';
+
+/** The filtered rows' ids, newest first: what the file will hold, fixed before the dialog opens. */
+export function selectExportIds(db: Database.Database, filter: MessageFilter): number[] {
   const where = messageWhere(filter);
+  const join = where.sql.includes('ci.') ? INSTRUMENT_JOIN : '';
   return db
+    .prepare(`SELECT t.id FROM messages t ${join} ${where.sql} ORDER BY t.date_created DESC, t.id DESC`)
+    .pluck()
+    .all(...where.args) as number[];
+}
+
+const EXPORT_CHUNK_ROWS = 500;
+
+function readExportRows(db: Database.Database, ids: readonly number[]): ExportRow[] {
+  const rows = db
     .prepare(
       `SELECT t.id, t.date_created, t.message, t.status_id, t.direction, t.user_id, t.client_instrument_id, t.version, ci.instrument_name
-         FROM messages t ${INSTRUMENT_JOIN} ${where.sql} ORDER BY t.date_created DESC, t.id DESC`,
+         FROM messages t ${INSTRUMENT_JOIN} WHERE t.id IN (${ids.map(() => '?').join(',')})`,
     )
-    .all(...where.args) as ExportRow[];
+    .all(...ids) as ExportRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ExportRow => r !== undefined);
+}
+
+/**
+ * Writes the export file chunk by chunk (a large log never sits in memory
+ * whole) beside the target, then renames it over the target, so that a failed
+ * write leaves any earlier file as it was. Returns the number of records.
+ * CSV: RFC 4180 with every field quoted, CR LF between lines and none after
+ * the last, behind a BOM. JSON: the array with two-space indentation and no
+ * final line break.
+ */
+export function writeExport(db: Database.Database, ids: readonly number[], path: string, form: ExportForm): number {
+  const tmp = `${path}.${process.pid}.tmp`;
+  let fd: number | null = null;
+  try {
+    fd = openSync(tmp, 'w');
+    let count = 0;
+    writeSync(fd, form === 'csv' ? '\uFEFF' + CSV_HEADERS.map(csvField).join(',') : '[');
+    for (let at = 0; at < ids.length; at += EXPORT_CHUNK_ROWS) {
+      let chunk = '';
+      for (const row of readExportRows(db, ids.slice(at, at + EXPORT_CHUNK_ROWS))) {
+        const record = toExportRecord(row);
+        chunk += form === 'csv' ? `\r\n${csvLine(record)}` : `${count === 0 ? '' : ','}\n${jsonItem(record)}`;
+        count++;
+      }
+      if (chunk) writeSync(fd, chunk);
+    }
+    if (form === 'json') writeSync(fd, count === 0 ? ']' : '\n]');
+    closeSync(fd);
+    fd = null;
+    renameSync(tmp, path);
+    return count;
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the failure that matters is the one passed on
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing was written
+    }
+    throw err;
+  }
 }
 
 interface SaveDialogAnswer {
@@ -302,22 +362,6 @@ export function truncateLogs(db: Database.Database, resetRetryState: () => void 
   return { changes: messages + events };
 }
 
-/** Writes beside the target and renames over it, so that a failed write leaves any earlier file whole. */
-function writeWhole(path: string, text: string): void {
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, text, 'utf8');
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing was written
-    }
-    throw err;
-  }
-}
-
 function logged<T>(prefix: string, fn: () => T): T {
   try {
     return fn();
@@ -337,8 +381,8 @@ export function registerLogOperations(deps: LogOperationsDeps): void {
   deps.bridge.handle('exportMessages', async (params, page): Promise<ExportResult> => {
     try {
       const filter = readMessageFilter(params);
-      const rows = selectExportRows(openDb(deps.getDb), filter);
-      if (rows.length === 0) return { saved: false, reason: 'empty' };
+      const ids = selectExportIds(openDb(deps.getDb), filter);
+      if (ids.length === 0) return { saved: false, reason: 'empty' };
       const answer = (await deps.bridge.request(page, 'showSaveDialog', {
         title: EXPORT_DIALOG_TITLE,
         defaultPath: join(downloads, `mensajes-${fileStamp(now())}.csv`),
@@ -350,10 +394,9 @@ export function registerLogOperations(deps: LogOperationsDeps): void {
       }
       // A bare name typed into the page's dialog goes where the dialog proposed.
       const path = isAbsolute(chosen) ? chosen : resolve(downloads, chosen);
-      const records = rows.map(toExportRecord);
-      writeWhole(path, path.toLowerCase().endsWith('.json') ? toJson(records) : toCsv(records));
+      const count = writeExport(openDb(deps.getDb), ids, path, path.toLowerCase().endsWith('.json') ? 'json' : 'csv');
       deps.logEvent('messages_exported');
-      return { saved: true, path, count: records.length };
+      return { saved: true, path, count };
     } catch (err) {
       console.error('[db] export-messages error:', err);
       throw err;

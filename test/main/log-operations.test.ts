@@ -225,6 +225,31 @@ describe('export messages', () => {
     expect(Object.keys(records[0])).toEqual(['id', 'date_created', 'direction', 'status', 'user_id', 'instrument_name', 'version', 'message']);
   });
 
+  it('writes a large log in chunks, in the list\'s order, and leaves out rows stored while the dialog was open', async () => {
+    for (let i = 0; i < 1203; i++) insertMessage(db, { date_created: 1000 + Math.floor(i / 7), message: `m${i}\n"q"`, status_id: i % 5 === 0 ? -500 : 2 });
+    const path = join(dir.path, 'big.json');
+    dialogAnswer = () => {
+      insertMessage(db, { date_created: 9999, message: 'late', status_id: -500 });
+      return { canceled: false, filePath: path };
+    };
+    const page = await setup();
+    const listed = ((await page.request('listMessages', { pageSize: 5000 })) as any).items.filter((m: any) => m.message !== 'late');
+    expect(await page.request('exportMessages', {})).toEqual({ saved: true, path, count: 1203 });
+    const text = readFileSync(path, 'utf8');
+    const records = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(records, null, 2));
+    expect(records.map((r: any) => r.id)).toEqual(listed.map((m: any) => m.id));
+    expect(records.map((r: any) => r.message)).toEqual(listed.map((m: any) => m.message));
+
+    const csvPath = join(dir.path, 'errors.csv');
+    dialogAnswer = { canceled: false, filePath: csvPath };
+    expect(await page.request('exportMessages', { statusId: 'error' })).toMatchObject({ count: 242 });
+    const rows = parse(readFileSync(csvPath), { bom: true }) as string[][];
+    expect(rows).toHaveLength(243);
+    expect(rows[1][7]).toBe('late');
+    expect(readFileSync(csvPath, 'utf8').endsWith('\r\n')).toBe(false);
+  });
+
   it('checks its arguments before anything is read or asked', async () => {
     seedMixed();
     const page = await setup();
