@@ -210,13 +210,15 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     store('R|1|^^^HB|13');
     await h.page.clock.install();
     await h.open();
+    // The installed clock runs with real time until it is paused.
+    await h.page.clock.pauseAt(Date.now() + 60_000);
     const before = h.callsOf('listMessages').length;
     for (const ch of 'GLU') {
       await h.page.type('#messages-search', ch);
       await h.page.clock.runFor(100);
     }
     await h.page.clock.runFor(199);
-    expect(h.callsOf('listMessages').length).toBe(before);
+    expect(h.callsOf('listMessages').slice(before)).toEqual([]);
     await h.page.clock.runFor(1);
     await expect.poll(() => h.page.locator('.message-item').count()).toBe(1);
     expect(h.callsOf('listMessages').slice(before)).toEqual([{ page: 1, pageSize: 10, search: 'GLU', direction: null, statusId: null }]);
