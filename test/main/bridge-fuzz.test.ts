@@ -73,7 +73,8 @@ describe('the bridge under arbitrary arguments', () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom('listMessages', 'listEvents', 'exportMessages'), params, async (method, p) => {
         dialogs.length = 0;
-        const wanted = expectedFailure(method, p);
+        // What reaches the core is what JSON carries: Infinity and NaN arrive as null.
+        const wanted = expectedFailure(method, JSON.parse(JSON.stringify(p)));
         let failure: string | null = null;
         let result: any;
         try {

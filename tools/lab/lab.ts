@@ -152,8 +152,9 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       links.add(link);
       log(`[lab] ASTM analyser connected to the gateway on port ${astmPort}`);
       let sending = false;
+      // The handshake's own answers are not worth a line; replies and orders are.
       link.onData((chunk) => {
-        if (!sending) report('ASTM analyser')(chunk);
+        if (!(chunk.length === 1 && (chunk[0] === 0x06 || chunk[0] === 0x15))) report('ASTM analyser')(chunk);
       });
       const send = async () => {
         if (!link.isOpen || sending) return;
