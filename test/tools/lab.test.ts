@@ -48,6 +48,7 @@ describe('the lab on one machine', () => {
       );
     }, 'an answered upload on every link', 30_000);
     expect(lab.cloud.uploads().length).toBeGreaterThanOrEqual(links.length);
-    expect(lines.some((l) => l.startsWith('[lab] ASTM analyser received:') && l.includes('Orvane-Cloud'))).toBe(true);
+    // Written by the gateway is not yet read by the analyser.
+    await until(() => lines.some((l) => l.startsWith('[lab] ASTM analyser received:') && l.includes('Orvane-Cloud')), 'the reply at the analyser');
   });
 });
