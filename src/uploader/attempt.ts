@@ -25,10 +25,28 @@ export function usableToken(ctx: UploaderContext, row: { token: unknown; token_e
   return sessionToken(row, 'uploader', ctx.decryptToken);
 }
 
-/** Reads a body as JSON; an unreadable or cut body counts as none. */
-async function readJson(res: Response): Promise<unknown> {
+/** Answers above this size are not read: whatever the cloud sends must not exhaust memory. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** Reads a body as JSON; an unreadable, cut or oversized body counts as none. */
+async function readJson(res: Response, id: number): Promise<unknown> {
+  const reader = res.body?.getReader();
+  if (!reader) return undefined;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
   try {
-    return JSON.parse(await res.text());
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_ANSWER_BYTES) {
+        console.warn(`[uploader] message ${id}: answer larger than ${MAX_ANSWER_BYTES} bytes — not read`);
+        void reader.cancel().catch(() => {});
+        return undefined;
+      }
+      chunks.push(value);
+    }
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
     return undefined;
   }
@@ -136,6 +154,9 @@ function recordUploaded(ctx: UploaderContext, row: UploadRow, dateUploaded: numb
 
 async function finishAccepted(ctx: UploaderContext, row: UploadRow, port: unknown, version: string, sendToDevice: unknown): Promise<AttemptResult> {
   console.log(`[uploader] message ${row.id} uploaded (port=${String(port)}, version=${version})`);
+  if (sendToDevice !== undefined && sendToDevice !== null && !Array.isArray(sendToDevice)) {
+    console.warn(`[uploader] message ${row.id}: send_to_device is not a list — ignored`);
+  }
   if (Array.isArray(sendToDevice) && sendToDevice.length > 0 && ctx.connections) {
     await deliverReplies(ctx, row, sendToDevice);
   }
@@ -190,15 +211,15 @@ async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<Atte
     try {
       recordUploaded(ctx, row, dateUploaded);
     } catch (err) {
-      const body = await readJson(res);
+      const body = await readJson(res, row.id);
       ctx.state.unrecorded.set(row.id, { dateUploaded, sendToDevice: field(field(body, 'data'), 'send_to_device') });
       throw err;
     }
-    const body = await readJson(res);
+    const body = await readJson(res, row.id);
     return finishAccepted(ctx, row, port, version, field(field(body, 'data'), 'send_to_device'));
   }
 
-  const message = serverMessage(await readJson(res));
+  const message = serverMessage(await readJson(res, row.id));
   if (RETRYABLE_HTTP.has(status)) {
     const deadline = parseRetryAfter(res.headers.get('retry-after'), ctx.now());
     if (deadline > ctx.state.cycleRetryAfterUntil) ctx.state.cycleRetryAfterUntil = deadline;

@@ -105,7 +105,8 @@ it('loses and doubles nothing under random faults, manual uploads and bulk retri
     request,
     now,
     timers,
-    timeoutSignal: (ms) => AbortSignal.timeout(ms / SPEED),
+    // A hung request is given up after 10 ms; one that was merely slow is posted again, as after any time-out.
+    timeoutSignal: () => AbortSignal.timeout(10),
   });
 
   // Results arrive in bursts, each stored and kicked as intake does.

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_INTERVAL } from '../../src/uploader/index.js';
 import { FAKED, captureConsole, createTestDb, recordingLinks, stopUnderFakeTime, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
@@ -160,5 +162,76 @@ describe('uploadErrored', () => {
     expect(sim.texts()).toEqual(['a', 'b', 'c']);
     expect([t.status(a), t.status(b), t.status(c), t.status(done)]).toEqual([2, 1, 2, 2]);
     expect(t.eventTexts().filter((e) => e === 'manual_upload')).toHaveLength(3);
+  });
+});
+
+describe('rows another attempt holds', () => {
+  it('leaves a row done whose replies are being paced: no reset to pending, no second post', async () => {
+    t.instrument({ user: 'ana', id: 7, settings: { port: 'COM3' }, instrumentSettings: { method_id: 2 } });
+    sim.setSendToDevice('ana', 7, ['R1', 'R2']);
+    const [a] = t.inbound('ana', 7, 'x');
+    u = uploaderOn(t, sim.url, { timeoutSignal: timerSignal, links });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => links.writes.length === 1, 'the first reply');
+    // The cycle's attempt is waiting out the gap before R2; the row is already done.
+    expect(await u.uploader.uploadById(a)).toEqual({ id: a, direction: 'inbound', status_id: 2 });
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => links.writes.length === 2, 'the second reply');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL * 2);
+    await until(() => true);
+    expect(t.status(a)).toBe(2);
+    expect(sim.uploadRequests()).toHaveLength(1);
+  });
+
+  it('holds back the later rows of a stream while an earlier one is uploaded by hand', async () => {
+    u = uploaderOn(t, sim.url, { timeoutSignal: timerSignal, links });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => true);
+    const [b1, b2] = t.inbound('ana', 7, 'b1', 'b2');
+    t.setStatus(b1, -404);
+    sim.fault('upload', { kind: 'delay', delayMs: 40 }, { times: 1, when: textIs('b1') });
+    const manual = u.uploader.uploadById(b1);
+    await sim.waitForRequests((r) => textIs('b1')(r));
+    u.uploader.kick();
+    await until(() => out.has(`[uploader] message ${b1}: upload already in flight — skipping`), 'the skip');
+    await manual;
+    expect(t.status(b2)).toBe(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => t.status(b2) === 2, 'b2 in the next cycle');
+    expect(sim.texts()).toEqual(['b1', 'b2']);
+  });
+});
+
+describe('an acceptance the database could not record', () => {
+  it('is recorded by the next attempt instead of being posted again, replies included', async () => {
+    t.close();
+    t = createTestDb({ busyTimeoutMs: 20 });
+    t.session('ana');
+    t.instrument({ user: 'ana', id: 7, settings: { port: 'COM3' }, instrumentSettings: { method_id: 1 } });
+    sim.setSendToDevice('ana', 7, ['R1']);
+    const [a] = t.inbound('ana', 7, 'x');
+    let holder: Database.Database | null = null;
+    // While the server handles the upload, another process takes the file.
+    sim.fault('upload', { kind: 'delay', delayMs: 0 }, {
+      times: 1,
+      when: () => {
+        holder = new Database(join(t.dir, 'orvane-cloud.db'));
+        holder.exec('BEGIN EXCLUSIVE');
+        return true;
+      },
+    });
+    u = uploaderOn(t, sim.url, { timeoutSignal: timerSignal, links });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has('[uploader] cycle error:'), 'the failed record');
+    holder!.exec('ROLLBACK');
+    holder!.close();
+    expect(t.status(a)).toBe(1);
+    expect(sim.uploads()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => t.status(a) === 2, 'the record');
+    await until(() => links.writes.length === 1, 'the reply');
+    expect(sim.uploadRequests()).toHaveLength(1);
+    expect(t.eventTexts()).toEqual(['data_uploaded', 'data_transmitted']);
+    expect(out.has(`[uploader] message ${a}: accepted earlier, now recorded — not posted again`)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_INTERVAL } from '../../src/uploader/index.js';
+import { MAX_ANSWER_BYTES } from '../../src/uploader/attempt.js';
 import { FAKED, stopUnderFakeTime, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
 import { startSim, status as refuse, type Sim } from './sim.js';
 
@@ -156,6 +157,20 @@ describe('replies of an accepted upload', () => {
     await until(() => out.has(`[uploader] message ${a} uploaded`), 'the upload');
     expect(t.rows('outbound')).toEqual([]);
     expect(links.writes).toEqual([]);
+    expect(out.has(`[uploader] message ${a}: send_to_device is not a list — ignored`)).toBe(typeof sendToDevice === 'string');
+  });
+
+  it('does not read an answer above the size limit: the row is done, nothing is stored from it', async () => {
+    instrument(1);
+    const huge = JSON.stringify({ data: { send_to_device: ['R'.repeat(MAX_ANSWER_BYTES)] } });
+    sim.fault('upload', { kind: 'status', status: 200, body: huge }, { times: 1 });
+    const [a] = t.inbound('ana', 7, 'query');
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.has(`[uploader] message ${a} uploaded`), 'the upload');
+    expect(t.status(a)).toBe(2);
+    expect(t.rows('outbound')).toEqual([]);
+    expect(out.has(`[uploader] message ${a}: answer larger than ${MAX_ANSWER_BYTES} bytes — not read`)).toBe(true);
   });
 
   it('skips elements that are not texts, with a console line, and delivers the rest', async () => {
