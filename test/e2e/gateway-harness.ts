@@ -1,9 +1,12 @@
 /** Spawns the built gateway as its own process, with its own user-data folder. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import { initDatabase } from '../../src/db-migrations.js';
 
 const entry = resolve(__dirname, '../../dist/src/main/index.js');
 
@@ -83,3 +86,37 @@ export async function connectBridge(userData: string): Promise<{ request: (metho
 }
 
 
+
+/** A port free on 127.0.0.1 at the time of asking. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+/** A session stored by an earlier login, so that the start connects the user's instruments from the cloud. */
+export function seedSession(userData: string, username: string, token: string): void {
+  const db = initDatabase({ file: join(userData, 'orvane-cloud.db'), encrypt: null });
+  try {
+    db.prepare('INSERT INTO sessions (username, token, saved_at) VALUES (?, ?, 1)').run(username, token);
+  } finally {
+    db.close();
+  }
+}
+
+/** Reads the gateway's database through a read-only connection of its own. */
+export function readDb<T>(userData: string, read: (db: Database.Database) => T): T {
+  const db = new Database(join(userData, 'orvane-cloud.db'), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A console line as a pattern matching it literally. */
+export function literal(text: string): RegExp {
+  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+}
