@@ -68,7 +68,23 @@ export async function stopAllGateways(): Promise<void> {
 }
 
 /** A script's connection to the console bridge, as the page would hold it. */
-export async function connectBridge(userData: string): Promise<{ request: (method: string, params?: object) => Promise<unknown>; close: () => void }> {
+export interface Push {
+  method: string;
+  params: unknown;
+}
+
+export interface BridgeClient {
+  request: (method: string, params?: object) => Promise<unknown>;
+  /** Completes the page's handshake, after which the core pushes to this client too. */
+  hello: () => Promise<void>;
+  /** Pushes received so far, in order. */
+  pushes: () => Push[];
+  /** Resolves with the first push, counting those already received, for which `pred` holds. */
+  waitForPush: (pred: (push: Push) => boolean, timeoutMs?: number) => Promise<Push>;
+  close: () => void;
+}
+
+export async function connectBridge(userData: string): Promise<BridgeClient> {
   const { port, token } = JSON.parse(readFileSync(join(userData, 'console.json'), 'utf8')) as { port: number; token: string };
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Authorization: `Bearer ${token}` } });
   await new Promise<void>((res, rej) => {
@@ -78,11 +94,44 @@ export async function connectBridge(userData: string): Promise<{ request: (metho
   const client = new JSONRPCClient((payload) => {
     ws.send(JSON.stringify(payload));
   });
+  const pushes: Push[] = [];
+  const watchers = new Set<() => void>();
   ws.on('message', (data) => {
     const message = JSON.parse(String(data));
     if (message && (message.result !== undefined || message.error !== undefined)) client.receive(message);
+    else if (message && typeof message.method === 'string' && message.id === undefined) {
+      pushes.push({ method: message.method, params: message.params });
+      for (const w of [...watchers]) w();
+    }
   });
-  return { request: async (method, params = {}) => client.request(method, params), close: () => ws.close() };
+  const waitForPush = (pred: (push: Push) => boolean, timeoutMs = 15_000) =>
+    new Promise<Push>((res, rej) => {
+      let seen = 0;
+      const check = () => {
+        for (; seen < pushes.length; seen++) {
+          if (!pred(pushes[seen])) continue;
+          watchers.delete(check);
+          clearTimeout(timer);
+          res(pushes[seen]);
+          return;
+        }
+      };
+      const timer = setTimeout(() => {
+        watchers.delete(check);
+        rej(new Error(`timed out waiting for a push; received: ${JSON.stringify(pushes)}`));
+      }, timeoutMs);
+      watchers.add(check);
+      check();
+    });
+  return {
+    request: async (method, params = {}) => client.request(method, params),
+    hello: async () => {
+      await client.request('rpc.hello', {});
+    },
+    pushes: () => [...pushes],
+    waitForPush,
+    close: () => ws.close(),
+  };
 }
 
 
