@@ -17,6 +17,7 @@ afterEach(async () => {
 
 interface Run {
   gw: Running;
+  startedAt: number;
   killedAt?: number;
 }
 
@@ -44,8 +45,9 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     const runs: Run[] = [];
     let link: SimLink | undefined;
     const start = async () => {
+      const startedAt = Date.now();
       const gw = startGateway(userData, { API_HOST: sim!.url });
-      runs.push({ gw });
+      runs.push({ gw, startedAt });
       await gw.waitFor(literal(`[tcp] Cobas: listening on 0.0.0.0:${port}`));
       link = await dialTcp('127.0.0.1', port);
     };
@@ -99,19 +101,29 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     expect(new Set(posted)).toEqual(new Set(rows.map((r) => r.id)));
     expect(posted.every((id, k) => k === 0 || id! >= posted[k - 1]!)).toBe(true);
 
-    // A row the cloud took twice: its first answer came before a kill, and that process never recorded it.
+    // A row the cloud took twice: posted by a process that was killed before it recorded the answer,
+    // and posted again only by the next one.
     const uploadRequests = sim.requestsTo('upload');
     const twice = [...new Set(posted.filter((id, k) => posted.indexOf(id) !== k))] as number[];
+    let answeredBeforeKill = 0;
     for (const id of twice) {
       const text = rows.find((r) => r.id === id)!.message;
-      const [first, second] = uploadRequests.filter((r) => (r.body as { text?: string })?.text === text && r.status === 200);
-      const run = runs.find((r) => r.killedAt !== undefined && first.endTime! <= r.killedAt && second.time > r.killedAt);
-      expect(run, `row ${id}: answered, then re-posted only after a kill`).toBeDefined();
+      const accepted = uploadRequests.filter((r) => (r.body as { text?: string })?.text === text && r.status === 200);
+      expect(accepted).toHaveLength(2);
+      const [first, second] = accepted;
+      // A process posts only after its start, and the next one starts only once it is gone; a request
+      // already on the wire when the process died may still reach the cloud just after the kill.
+      const k = runs.findIndex((r, j) => r.startedAt <= first.time && (j === runs.length - 1 || first.time < runs[j + 1].startedAt));
+      const run = runs[k];
+      expect(run.killedAt, `row ${id}: first posted by a process that was killed`).toBeDefined();
+      expect(second.time, `row ${id}: posted again only by a later process`).toBeGreaterThanOrEqual(runs[k + 1].startedAt);
       expect(run!.gw.output()).not.toContain(`[uploader] message ${id} uploaded`);
+      if (first.endTime !== undefined && first.endTime <= run!.killedAt!) answeredBeforeKill += 1;
     }
     console.log(
       `[crash] ${MESSAGES} messages, ${runs.filter((r) => r.killedAt).length} kills (seed ${SEED}): ` +
-        `${acknowledged.size} acknowledged, ${rows.length} stored, ${posted.length} posts, ${twice.length} rows posted twice (ids ${twice.join(', ') || 'none'})`,
+        `${acknowledged.size} acknowledged, ${rows.length} stored, ${posted.length} posts, ${twice.length} rows posted twice ` +
+        `(ids ${twice.join(', ') || 'none'}; ${answeredBeforeKill} answered in full before the kill, the rest read by the cloud just after it)`,
     );
   }, 300_000);
 });
