@@ -66,7 +66,7 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
         await new Promise((r) => setTimeout(r, random() * 4));
         run.gw.child.kill('SIGKILL');
         run.killedAt = Date.now();
-        await run.gw.exited;
+        await run.gw.ended;
       }
       const failure = await sending;
       if (failure === undefined) acknowledged.add(sampleId);

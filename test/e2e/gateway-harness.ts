@@ -15,6 +15,8 @@ export interface Running {
   output: () => string;
   waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
   exited: Promise<number | null>;
+  /** Once the process has exited and everything it wrote has been read. */
+  ended: Promise<void>;
 }
 
 const running: Running[] = [];
@@ -38,6 +40,7 @@ export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {},
   child.stdout!.on('data', onChunk);
   child.stderr!.on('data', onChunk);
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const ended = new Promise<void>((r) => child.on('close', () => r()));
   const waitFor = (pattern: RegExp, timeoutMs = 15_000) =>
     new Promise<string>((res, rej) => {
       const check = () => {
@@ -55,7 +58,7 @@ export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {},
       listeners.add(check);
       check();
     });
-  const r = { child, output: () => out, waitFor, exited };
+  const r = { child, output: () => out, waitFor, exited, ended };
   running.push(r);
   return r;
 }

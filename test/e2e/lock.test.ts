@@ -55,6 +55,7 @@ describe('a database locked by another process while results arrive', () => {
       }),
     );
     // Every result acknowledged while the lock is still held: each is in the spool, fsynced.
+    await gw.waitFor(new RegExp(`(\\[db\\] message held in the intake spool[\\s\\S]*){${2 * PER_LINK}}`));
     expect(gw.output().split('[db] message held in the intake spool').length - 1).toBe(2 * PER_LINK);
     expect(gw.output().split('[db] database busy: later writes are held').length - 1).toBe(1);
     expect(sim.uploads()).toEqual([]);
