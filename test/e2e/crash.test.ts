@@ -102,28 +102,29 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     expect(posted.every((id, k) => k === 0 || id! >= posted[k - 1]!)).toBe(true);
 
     // A row the cloud took twice: posted by a process that was killed before it recorded the answer,
-    // and posted again only by the next one.
+    // and posted again only by a later one.
     const uploadRequests = sim.requestsTo('upload');
     const twice = [...new Set(posted.filter((id, k) => posted.indexOf(id) !== k))] as number[];
     let answeredBeforeKill = 0;
+    // A process posts only after its start, and the next one starts only once it is gone; a request
+    // already on the wire when the process died may still reach the cloud just after the kill.
+    const runOf = (time: number) => runs.findIndex((r, j) => r.startedAt <= time && (j === runs.length - 1 || time < runs[j + 1].startedAt));
     for (const id of twice) {
       const text = rows.find((r) => r.id === id)!.message;
       const accepted = uploadRequests.filter((r) => (r.body as { text?: string })?.text === text && r.status === 200);
-      expect(accepted).toHaveLength(2);
-      const [first, second] = accepted;
-      // A process posts only after its start, and the next one starts only once it is gone; a request
-      // already on the wire when the process died may still reach the cloud just after the kill.
-      const k = runs.findIndex((r, j) => r.startedAt <= first.time && (j === runs.length - 1 || first.time < runs[j + 1].startedAt));
-      const run = runs[k];
-      expect(run.killedAt, `row ${id}: first posted by a process that was killed`).toBeDefined();
-      expect(second.time, `row ${id}: posted again only by a later process`).toBeGreaterThanOrEqual(runs[k + 1].startedAt);
-      expect(run!.gw.output()).not.toContain(`[uploader] message ${id} uploaded`);
-      if (first.endTime !== undefined && first.endTime <= run!.killedAt!) answeredBeforeKill += 1;
+      for (let p = 1; p < accepted.length; p++) {
+        const k = runOf(accepted[p - 1].time);
+        const run = runs[k];
+        expect(run.killedAt, `row ${id}: posted by a process that was then killed`).toBeDefined();
+        expect(runOf(accepted[p].time), `row ${id}: posted again only by a later process`).toBeGreaterThan(k);
+        expect(run.gw.output()).not.toContain(`[uploader] message ${id} uploaded`);
+        if (accepted[p - 1].endTime !== undefined && accepted[p - 1].endTime! <= run.killedAt!) answeredBeforeKill += 1;
+      }
     }
     console.log(
       `[crash] ${MESSAGES} messages, ${runs.filter((r) => r.killedAt).length} kills (seed ${SEED}): ` +
-        `${acknowledged.size} acknowledged, ${rows.length} stored, ${posted.length} posts, ${twice.length} rows posted twice ` +
-        `(ids ${twice.join(', ') || 'none'}; ${answeredBeforeKill} answered in full before the kill, the rest read by the cloud just after it)`,
+        `${acknowledged.size} acknowledged, ${rows.length} stored, ${posted.length} posts, ${twice.length} rows posted more than once ` +
+        `(ids ${twice.join(', ') || 'none'}; ${answeredBeforeKill} re-posts after an answer sent in full before the kill, the rest after a request the cloud read just after it)`,
     );
   }, 300_000);
 });
