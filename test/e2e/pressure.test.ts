@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { until } from '../support/index.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -46,6 +47,8 @@ describe('the gateway under pressure', () => {
     // The start's own writes are done (a statement already waiting when the quit comes is not the quit's).
     await gw.waitFor(/power_save_blocker|\[power\]/);
     await gw.waitFor(/\[startup\] connecting the instruments of 0 stored sessions/);
+    // The power line comes just before its event row: on a busy machine the lock could come in between.
+    await until(() => events(dbFile).some((e) => e.startsWith('power_save_blocker')), 'the power event row', 5000, 20);
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();
