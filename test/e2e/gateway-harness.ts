@@ -1,9 +1,12 @@
 /** Spawns the built gateway as its own process, with its own user-data folder. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import { initDatabase } from '../../src/db-migrations.js';
 
 const defaultEntry = resolve(__dirname, '../../dist/src/main/index.js');
 
@@ -12,6 +15,8 @@ export interface Running {
   output: () => string;
   waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
   exited: Promise<number | null>;
+  /** Once the process has exited and everything it wrote has been read. */
+  ended: Promise<void>;
 }
 
 const running: Running[] = [];
@@ -39,6 +44,7 @@ export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {},
   child.stdout!.on('data', onChunk);
   child.stderr!.on('data', onChunk);
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const ended = new Promise<void>((r) => child.on('close', () => r()));
   const waitFor = (pattern: RegExp, timeoutMs = 15_000) =>
     new Promise<string>((res, rej) => {
       const check = () => {
@@ -56,7 +62,7 @@ export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {},
       listeners.add(check);
       check();
     });
-  const r = { child, output: () => out, waitFor, exited };
+  const r = { child, output: () => out, waitFor, exited, ended };
   running.push(r);
   return r;
 }
@@ -69,7 +75,23 @@ export async function stopAllGateways(): Promise<void> {
 }
 
 /** A script's connection to the console bridge, as the page would hold it. */
-export async function connectBridge(userData: string): Promise<{ request: (method: string, params?: object) => Promise<unknown>; close: () => void }> {
+export interface Push {
+  method: string;
+  params: unknown;
+}
+
+export interface BridgeClient {
+  request: (method: string, params?: object) => Promise<unknown>;
+  /** Completes the page's handshake, after which the core pushes to this client too. */
+  hello: () => Promise<void>;
+  /** Pushes received so far, in order. */
+  pushes: () => Push[];
+  /** Resolves with the first push, counting those already received, for which `pred` holds. */
+  waitForPush: (pred: (push: Push) => boolean, timeoutMs?: number) => Promise<Push>;
+  close: () => void;
+}
+
+export async function connectBridge(userData: string): Promise<BridgeClient> {
   const { port, token } = JSON.parse(readFileSync(join(userData, 'console.json'), 'utf8')) as { port: number; token: string };
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Authorization: `Bearer ${token}` } });
   await new Promise<void>((res, rej) => {
@@ -79,11 +101,78 @@ export async function connectBridge(userData: string): Promise<{ request: (metho
   const client = new JSONRPCClient((payload) => {
     ws.send(JSON.stringify(payload));
   });
+  const pushes: Push[] = [];
+  const watchers = new Set<() => void>();
   ws.on('message', (data) => {
     const message = JSON.parse(String(data));
     if (message && (message.result !== undefined || message.error !== undefined)) client.receive(message);
+    else if (message && typeof message.method === 'string' && message.id === undefined) {
+      pushes.push({ method: message.method, params: message.params });
+      for (const w of [...watchers]) w();
+    }
   });
-  return { request: async (method, params = {}) => client.request(method, params), close: () => ws.close() };
+  const waitForPush = (pred: (push: Push) => boolean, timeoutMs = 15_000) =>
+    new Promise<Push>((res, rej) => {
+      let seen = 0;
+      const check = () => {
+        for (; seen < pushes.length; seen++) {
+          if (!pred(pushes[seen])) continue;
+          watchers.delete(check);
+          clearTimeout(timer);
+          res(pushes[seen]);
+          return;
+        }
+      };
+      const timer = setTimeout(() => {
+        watchers.delete(check);
+        rej(new Error(`timed out waiting for a push; received: ${JSON.stringify(pushes)}`));
+      }, timeoutMs);
+      watchers.add(check);
+      check();
+    });
+  return {
+    request: async (method, params = {}) => client.request(method, params),
+    hello: async () => {
+      await client.request('rpc.hello', {});
+    },
+    pushes: () => [...pushes],
+    waitForPush,
+    close: () => ws.close(),
+  };
 }
 
 
+
+/** A port free on 127.0.0.1 at the time of asking. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+/** A session stored by an earlier login, so that the start connects the user's instruments from the cloud. */
+export function seedSession(userData: string, username: string, token: string): void {
+  const db = initDatabase({ file: join(userData, 'orvane-cloud.db'), encrypt: null });
+  try {
+    db.prepare('INSERT INTO sessions (username, token, saved_at) VALUES (?, ?, 1)').run(username, token);
+  } finally {
+    db.close();
+  }
+}
+
+/** Reads the gateway's database through a read-only connection of its own. */
+export function readDb<T>(userData: string, read: (db: Database.Database) => T): T {
+  const db = new Database(join(userData, 'orvane-cloud.db'), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A console line as a pattern matching it literally. */
+export function literal(text: string): RegExp {
+  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+}

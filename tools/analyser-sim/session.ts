@@ -100,13 +100,14 @@ function replyWatcher(link: SimLink) {
         reject(new Error(`no reply to ${what} within ${timeoutMs} ms`));
       }, timeoutMs);
     });
+    // The link can close while the write is still under way: the reply's failure is read below.
+    replied.catch(() => {});
     const t0 = performance.now();
     try {
       await link.write(data);
     } catch (err) {
       clearTimeout(timer);
       want = undefined;
-      replied.catch(() => {});
       throw err;
     }
     const { reply, at } = await replied;
