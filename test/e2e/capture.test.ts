@@ -1,20 +1,12 @@
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialTcp, sampleAstmResult, sendAstm, astmTransmission } from '../../tools/analyser-sim/index.js';
-import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 import { tempFolder } from '../support/index.js';
 
 afterEach(stopAllGateways);
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 describe('a result on its way from the analyser to the database', () => {
   it('an instrument stored through the console receives an ASTM transmission over TCP and stores it exactly', async () => {

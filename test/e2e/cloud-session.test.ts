@@ -1,24 +1,17 @@
 import { readdirSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
-import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
-import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 
 let sim: CloudSim;
 let userData: string;
 let port: number;
 const relaunched: number[] = [];
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port: p } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return p;
-}
 
 function accepts(p: number): Promise<boolean> {
   return new Promise((resolve) => {

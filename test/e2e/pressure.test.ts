@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
-import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 import { until } from '../support/index.js';
 
 const cleanups: Array<() => void> = [];
@@ -21,13 +21,6 @@ function userDataDir(): string {
   return dir;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 const events = (file: string) => {
   const db = new Database(file, { readonly: true });

@@ -7,7 +7,6 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -17,7 +16,7 @@ import { initDatabase } from '../../src/db-migrations.js';
 import { createSecretStorage } from '../../src/platform/secret-storage.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
-import { startGateway, stopAllGateways } from './gateway-harness.js';
+import { freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 import { until } from '../support/index.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -98,13 +97,6 @@ interface SentryEvent {
 const textOf = (e: SentryEvent): string =>
   typeof e.message === 'string' ? e.message : (e.message?.formatted ?? e.exception?.values?.[0]?.value ?? '');
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 /** The console bridge as the page holds it: the token in the query, the handshake, notices. */
 async function connectPage(userData: string) {

@@ -1,10 +1,9 @@
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialTcp, listenTcp, type SimLink, type SimListener } from '../../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
-import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 import { tempFolder } from '../support/index.js';
 
 const closers: Array<() => Promise<void>> = [];
@@ -14,13 +13,6 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 describe('orders queued on the server reach the analysers', () => {
   it('over the live link and over a one-shot connection: written, stored as delivered and confirmed', async () => {

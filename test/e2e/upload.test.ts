@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { dialTcp, sampleAstmResult, sendAstm, astmTransmission } from '../../tools/analyser-sim/index.js';
-import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 import { until } from '../support/index.js';
 
 const dirs: string[] = [];
@@ -19,13 +18,6 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 describe('a result on its way from the analyser to the cloud and back', () => {
   it('is uploaded within a second, the cloud reply reaches the analyser, and both rows end done', async () => {
