@@ -141,16 +141,17 @@ function messageWhere(filter: MessageFilter): Where {
     parts.push('(t.message LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)');
     args.push(pattern, pattern, pattern);
   }
-  // The fixed values are written out, and a negative status also as "< 0",
-  // so that the uploader's partial indexes serve these pages too.
-  if (filter.direction) parts.push(filter.direction === 'outbound' ? "t.direction = 'outbound'" : "t.direction = 'inbound'");
+  if (filter.direction) {
+    parts.push('t.direction = ?');
+    args.push(filter.direction);
+  }
   if (filter.statusId !== null) {
     if (filter.statusId === 'error') parts.push('t.status_id < 0');
     else {
       const n = statusNumber(filter.statusId);
       if (n === null) parts.push('0');
-      else if (n === 1) parts.push('t.status_id = 1');
       else {
+        // Said twice for an error status, so that the errored rows' index serves it.
         parts.push(n < 0 ? 't.status_id = ? AND t.status_id < 0' : 't.status_id = ?');
         args.push(n);
       }
