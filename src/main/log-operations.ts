@@ -169,7 +169,8 @@ function eventWhere(search: string): Where {
 /**
  * One page, newest first. The ties of equal times are broken by id, so that
  * the far half can be read from the other end of the index (a last page costs
- * what a first page costs) and still agree with the near half.
+ * what a first page costs) and still agree with the near half. Without a
+ * search the total is read from the counts, so no page counts the table.
  */
 function readPage<T>(db: Database.Database, table: string, counts: string, columns: string, where: Where, page: number, pageSize: number): Page<T> {
   const total = (
