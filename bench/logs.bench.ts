@@ -52,10 +52,16 @@ function cases(db: Database.Database, rows: number): Record<string, () => unknow
     'messages last page': () => listMessages(db, { page: lastMessages, pageSize: MESSAGES_PAGE }),
     'messages middle page': () => listMessages(db, { page: Math.ceil(lastMessages / 2), pageSize: MESSAGES_PAGE }),
     'messages page 1, status error': () => listMessages(db, { page: 1, pageSize: MESSAGES_PAGE, statusId: 'error' }),
+    'messages last page, status error': () => listMessages(db, { page: Math.ceil(rows / 50 / MESSAGES_PAGE), pageSize: MESSAGES_PAGE, statusId: 'error' }),
+    'messages page 1, status 2': () => listMessages(db, { page: 1, pageSize: MESSAGES_PAGE, statusId: 2 }),
+    'messages page 1, outbound': () => listMessages(db, { page: 1, pageSize: MESSAGES_PAGE, direction: 'outbound' }),
+    'messages last page, outbound': () => listMessages(db, { page: Math.ceil(rows / 10 / MESSAGES_PAGE), pageSize: MESSAGES_PAGE, direction: 'outbound' }),
     'messages search': () => listMessages(db, { page: 1, pageSize: MESSAGES_PAGE, search: 'S00001' }),
-    // The two halves of a page without search: the read through the index, and the exact total.
+    // The two halves of a page without search: the read through the index, and the exact total
+    // from the trigger-kept counts; then the count of the rows that total replaces.
     'messages page 1, read alone': () => db.prepare('SELECT * FROM messages ORDER BY date_created DESC, id DESC LIMIT 10').all(),
-    'messages total alone': () => db.prepare('SELECT COUNT(*) FROM messages').get(),
+    'messages total alone': () => db.prepare('SELECT coalesce(sum(n), 0) FROM message_counts').get(),
+    'messages COUNT(*) of the rows': () => db.prepare('SELECT COUNT(*) FROM messages').get(),
     'events page 1': () => listEvents(db, { page: 1, pageSize: EVENTS_PAGE }),
     'events last page': () => listEvents(db, { page: lastEvents, pageSize: EVENTS_PAGE }),
     'events search': () => listEvents(db, { page: 1, pageSize: EVENTS_PAGE, search: 'uploaded' }),

@@ -111,6 +111,55 @@ const MESSAGE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS messages_errored ON messages (date_created) WHERE status_id < 0',
 ];
 
+// The console's totals of the logs without a search, kept exact by row
+// triggers: counting a year of rows took longer than reading the page. One
+// row a direction and status, so the direction and status filters are
+// answered from here too, by the same terms against the same values.
+export const MESSAGE_COUNTS_TABLE = 'message_counts';
+export const EVENT_COUNTS_TABLE = 'event_counts';
+
+const COUNT_TABLES: ReadonlyArray<readonly [string, string]> = [
+  [MESSAGE_COUNTS_TABLE, `CREATE TABLE ${MESSAGE_COUNTS_TABLE} (
+    direction TEXT NOT NULL,
+    status_id INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (direction, status_id)
+  ) WITHOUT ROWID`],
+  [EVENT_COUNTS_TABLE, `CREATE TABLE ${EVENT_COUNTS_TABLE} (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    n INTEGER NOT NULL
+  )`],
+];
+
+const COUNT_MESSAGE_IN = `INSERT INTO ${MESSAGE_COUNTS_TABLE} (direction, status_id, n) VALUES (NEW.direction, NEW.status_id, 1)
+      ON CONFLICT (direction, status_id) DO UPDATE SET n = n + 1;`;
+const COUNT_MESSAGE_OUT = `UPDATE ${MESSAGE_COUNTS_TABLE} SET n = n - 1 WHERE direction = OLD.direction AND status_id = OLD.status_id;`;
+
+// The delete triggers apart: an emptying of the logs sets them aside.
+const COUNT_DELETE_TRIGGERS: ReadonlyArray<readonly [string, string]> = [
+  ['message_counts_delete', `CREATE TRIGGER message_counts_delete AFTER DELETE ON messages BEGIN
+    ${COUNT_MESSAGE_OUT}
+  END`],
+  ['event_counts_delete', `CREATE TRIGGER event_counts_delete AFTER DELETE ON events BEGIN
+    UPDATE ${EVENT_COUNTS_TABLE} SET n = n - 1;
+  END`],
+];
+
+const COUNT_TRIGGERS: ReadonlyArray<readonly [string, string]> = [
+  ['message_counts_insert', `CREATE TRIGGER message_counts_insert AFTER INSERT ON messages BEGIN
+    ${COUNT_MESSAGE_IN}
+  END`],
+  ['message_counts_update', `CREATE TRIGGER message_counts_update AFTER UPDATE OF direction, status_id ON messages
+    WHEN NEW.direction IS NOT OLD.direction OR NEW.status_id IS NOT OLD.status_id BEGIN
+    ${COUNT_MESSAGE_OUT}
+    ${COUNT_MESSAGE_IN}
+  END`],
+  ['event_counts_insert', `CREATE TRIGGER event_counts_insert AFTER INSERT ON events BEGIN
+    UPDATE ${EVENT_COUNTS_TABLE} SET n = n + 1;
+  END`],
+  ...COUNT_DELETE_TRIGGERS,
+];
+
 const SESSIONS_NEW_SQL = `CREATE TABLE IF NOT EXISTS sessions_new (${SESSIONS_COLUMNS})`;
 
 interface ColumnInfo {
@@ -242,6 +291,54 @@ function addMissingColumns(db: Db, table: string, wanted: ReadonlyArray<readonly
   }
 }
 
+function hasLogCounts(db: Db): boolean {
+  const wanted = [...COUNT_TABLES, ...COUNT_TRIGGERS].map(([name]) => name);
+  const present = db
+    .prepare(`SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'trigger') AND name IN (${wanted.map(() => '?').join(', ')})`)
+    .pluck()
+    .get(...wanted) as number;
+  return present === wanted.length;
+}
+
+/**
+ * Gives the file the counts and their triggers, counted once from the rows,
+ * all in one transaction: no row can come or go between the count and the
+ * first trigger. A file that has them all is only read.
+ */
+export function ensureLogCounts(db: Db): void {
+  if (hasLogCounts(db)) return;
+  withTransaction(db, () => {
+    if (hasLogCounts(db)) return;
+    // Whatever part there is (none, short of a hand-made file) is counted again.
+    for (const [name] of COUNT_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const [name, sql] of COUNT_TABLES) {
+      db.exec(`DROP TABLE IF EXISTS ${name}`);
+      db.exec(sql);
+    }
+    db.exec(`INSERT INTO ${MESSAGE_COUNTS_TABLE} (direction, status_id, n)
+      SELECT direction, status_id, count(*) FROM messages GROUP BY direction, status_id`);
+    db.exec(`INSERT INTO ${EVENT_COUNTS_TABLE} (id, n) SELECT 1, count(*) FROM events`);
+    for (const [, sql] of COUNT_TRIGGERS) db.exec(sql);
+  });
+}
+
+/**
+ * Deletes every message and event and sets their counts to zero, inside the
+ * caller's transaction. With a delete trigger SQLite visits each row (seconds
+ * for a million); without one it drops the pages whole. So the delete
+ * triggers are set aside meanwhile, which no other connection can see.
+ */
+export function deleteAllLogRows(db: Db): { messages: number; events: number } {
+  if (!db.inTransaction) throw new Error('deleteAllLogRows: must run inside a transaction');
+  for (const [name] of COUNT_DELETE_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  const messages = db.prepare('DELETE FROM messages').run().changes;
+  const events = db.prepare('DELETE FROM events').run().changes;
+  db.exec(`UPDATE ${MESSAGE_COUNTS_TABLE} SET n = 0`);
+  db.exec(`UPDATE ${EVENT_COUNTS_TABLE} SET n = 0`);
+  for (const [, sql] of COUNT_DELETE_TRIGGERS) db.exec(sql);
+  return { messages, events };
+}
+
 function reportRecovery(db: Db, outcome: RebuildOutcome, opts: InitDatabaseOptions): void {
   console.warn(`[db] recovered an interrupted sessions rebuild (${outcome})`);
   try {
@@ -292,6 +389,8 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
   // The console pages both logs newest first; without these every page sorts the whole table.
   db.exec('CREATE INDEX IF NOT EXISTS messages_date_created ON messages (date_created)');
   db.exec('CREATE INDEX IF NOT EXISTS events_date_created ON events (date_created)');
+  // After the column additions too: the triggers name `direction`.
+  ensureLogCounts(db);
 }
 
 

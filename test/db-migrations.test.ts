@@ -12,6 +12,7 @@ import {
   type InitDatabaseOptions,
   withTransaction,
 } from '../src/db-migrations.js';
+import { expectCountsExact } from './main/log-helpers.js';
 import { quietConsole } from './support/index.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'db');
@@ -70,6 +71,19 @@ function indexNames(db: Database.Database): string[] {
     .all() as { name: string }[]).map((r) => r.name);
 }
 
+// The counts of the console's totals, kept by the rows' own changes.
+const TRIGGERS = [
+  'event_counts_delete',
+  'event_counts_insert',
+  'message_counts_delete',
+  'message_counts_insert',
+  'message_counts_update',
+];
+
+function triggerNames(db: Database.Database): string[] {
+  return db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() as string[];
+}
+
 function open(file: string, extra: Partial<InitDatabaseOptions> = {}): Database.Database {
   return track(initDatabase({ file, encrypt, logEvent: insertEvent, busyTimeoutMs: 50, ...extra }));
 }
@@ -126,7 +140,7 @@ describe('initDatabase on a new file', () => {
     expect(mode(file)).toBe(0o600);
   });
 
-  it('creates the seven tables with their columns, constraints and defaults', () => {
+  it('creates the nine tables with their columns, constraints and defaults, and the count triggers', () => {
     const file = path.join(dir, 'user-data', DATABASE_FILE_NAME);
     const logEvent = vi.fn(insertEvent);
     const captureMessage = vi.fn();
@@ -134,9 +148,21 @@ describe('initDatabase on a new file', () => {
 
     expect(fs.existsSync(file)).toBe(true);
     expect(tables(db)).toEqual([
-      'client_instruments', 'events', 'file_imports', 'intake_spool_replays', 'legacy_token_upgrades', 'messages', 'sessions',
-      'sqlite_sequence',
+      'client_instruments', 'event_counts', 'events', 'file_imports', 'intake_spool_replays', 'legacy_token_upgrades',
+      'message_counts', 'messages', 'sessions', 'sqlite_sequence',
     ]);
+    expect(tableInfo(db, 'message_counts')).toEqual([
+      { name: 'direction', type: 'TEXT', notnull: 1, dflt_value: null, pk: 1 },
+      { name: 'status_id', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 2 },
+      { name: 'n', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+    ]);
+    expect(tableInfo(db, 'event_counts')).toEqual([
+      { name: 'id', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
+      { name: 'n', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+    ]);
+    expect(db.prepare('SELECT n FROM event_counts').all()).toEqual([{ n: 0 }]);
+    expect(db.prepare('SELECT * FROM message_counts').all()).toEqual([]);
+    expect(triggerNames(db)).toEqual(TRIGGERS);
     expect(tableInfo(db, 'sessions')).toEqual(SESSIONS_COLUMNS);
     expect(tableInfo(db, 'intake_spool_replays')).toEqual([
       { name: 'spool_id', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },
@@ -270,6 +296,102 @@ describe('initDatabase on files of older builds', () => {
       { username: 'alice', token: 'tok-alice-1' },
       { username: 'alice', token: 'tok-alice-2' },
     ]);
+  });
+});
+
+describe('the counts of the console totals', () => {
+  function addMessage(db: Database.Database, direction: string, status: number): void {
+    db.prepare(
+      "INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id) VALUES (1, 'x', ?, ?, 'alice', 7)",
+    ).run(status, direction);
+  }
+
+  /** A file as the build before the counts left it: current tables, no counts, rows written without triggers. */
+  function fileWithoutCounts(): string {
+    const file = dbFile();
+    open(file).close();
+    const db = connect(file);
+    for (const name of TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE message_counts; DROP TABLE event_counts');
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) addMessage(db, i % 5 ? 'inbound' : 'outbound', [2, 1, -500, 0][i % 4]);
+      for (let i = 0; i < 200; i++) insertEvent(db, 'data_received');
+    })();
+    db.close();
+    return file;
+  }
+
+  it('stay exact through inserts, status and direction changes, single deletes and a rollback', () => {
+    const db = open(dbFile());
+    const steps: Array<[string, () => unknown]> = [
+      ['inserts', () => {
+        for (let i = 0; i < 30; i++) addMessage(db, i % 3 ? 'inbound' : 'outbound', 1);
+        for (let i = 0; i < 3; i++) insertEvent(db, `e${i}`);
+      }],
+      ['uploads done and failed', () => {
+        db.prepare('UPDATE messages SET status_id = 2, date_uploaded = 5 WHERE id <= 10').run();
+        db.prepare('UPDATE messages SET status_id = -500 WHERE id BETWEEN 11 AND 14').run();
+      }],
+      ['updates that change no counted column', () => {
+        db.prepare('UPDATE messages SET status_id = status_id, date_uploaded = 6 WHERE id <= 20').run();
+        db.prepare("UPDATE events SET event = 'x' WHERE id = 1").run();
+      }],
+      ['a direction change', () => db.prepare("UPDATE messages SET direction = 'outbound' WHERE id IN (2, 11)").run()],
+      ['failed rows set pending again', () => db.prepare('UPDATE messages SET status_id = 1 WHERE status_id < 0').run()],
+      ['single deletes', () => {
+        db.prepare('DELETE FROM messages WHERE id % 4 = 0').run();
+        db.prepare('DELETE FROM events WHERE id = 1').run();
+      }],
+      ['a rolled-back insert', () => {
+        expect(() => withTransaction(db, () => {
+          addMessage(db, 'inbound', 1);
+          insertEvent(db, 'gone');
+          throw new Error('undone');
+        })).toThrow('undone');
+      }],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expectCountsExact(db, name);
+    }
+    expect(db.prepare('SELECT sum(n) FROM message_counts').pluck().get()).toBe(23);
+    expect(db.prepare('SELECT n FROM event_counts').pluck().get()).toBe(2);
+  });
+
+  it.each([
+    ['an older build\'s file', () => fromFixture('messages-before-direction')],
+    ['a file of the build before the counts, with rows', fileWithoutCounts],
+    ['a file that lost one trigger, then changed rows unseen', () => {
+      const file = dbFile();
+      const db = open(file);
+      for (let i = 0; i < 20; i++) addMessage(db, 'inbound', 1);
+      db.exec('DROP TRIGGER message_counts_update');
+      db.prepare('UPDATE messages SET status_id = 2 WHERE id <= 15').run();
+      db.close();
+      return file;
+    }],
+  ])('%s gains exact counts at its next open, and they stay exact', (_name, make) => {
+    const db = open(make());
+    expect(triggerNames(db)).toEqual(TRIGGERS);
+    expect(db.prepare('SELECT sum(n) FROM message_counts').pluck().get()).toBe(db.prepare('SELECT count(*) FROM messages').pluck().get());
+    expectCountsExact(db, 'after the open');
+    addMessage(db, 'outbound', 1);
+    db.prepare('UPDATE messages SET status_id = -401 WHERE id = 1').run();
+    insertEvent(db, 'later');
+    expectCountsExact(db, 'after later changes');
+  });
+
+  it('an open that cannot take the write lock adds none of them; the next open adds them all', () => {
+    const file = fileWithoutCounts();
+    const holder = connect(file);
+    holder.exec('BEGIN IMMEDIATE');
+    expect(() => open(file)).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }));
+    holder.exec('ROLLBACK');
+    expect(tables(holder)).not.toContain('message_counts');
+    expect(triggerNames(holder)).toEqual([]);
+    const db = open(file);
+    expect(triggerNames(db)).toEqual(TRIGGERS);
+    expectCountsExact(db, 'after the second open');
   });
 });
 

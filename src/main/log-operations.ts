@@ -6,6 +6,7 @@ import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
+import { deleteAllLogRows, EVENT_COUNTS_TABLE, MESSAGE_COUNTS_TABLE, withTransaction } from '../db-migrations.js';
 import type { LogEvent } from './event-log.js';
 import { requirePositiveInteger } from './ipc-checks.js';
 
@@ -127,6 +128,8 @@ function statusNumber(value: unknown): number | null {
 interface Where {
   sql: string;
   args: unknown[];
+  /** The terms name only columns the counts table holds, so the total is read from there. */
+  counted: boolean;
 }
 
 /** The shared row filter; the operator's "%" and "_" act as wildcards, as LIKE has them. */
@@ -148,28 +151,35 @@ function messageWhere(filter: MessageFilter): Where {
       const n = statusNumber(filter.statusId);
       if (n === null) parts.push('0');
       else {
-        parts.push('t.status_id = ?');
+        // Said twice for an error status, so that the errored rows' index serves it.
+        parts.push(n < 0 ? 't.status_id = ? AND t.status_id < 0' : 't.status_id = ?');
         args.push(n);
       }
     }
   }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args };
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args, counted: filter.search === '' };
 }
 
 function eventWhere(search: string): Where {
-  if (search === '') return { sql: '', args: [] };
+  if (search === '') return { sql: '', args: [], counted: true };
   const pattern = `%${search}%`;
-  return { sql: 'WHERE (t.event LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)', args: [pattern, pattern, pattern] };
+  return { sql: 'WHERE (t.event LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)', args: [pattern, pattern, pattern], counted: false };
 }
 
 /**
  * One page, newest first. The ties of equal times are broken by id, so that
  * the far half can be read from the other end of the index (a last page costs
- * what a first page costs) and still agree with the near half.
+ * what a first page costs) and still agree with the near half. Without a
+ * search the total is read from the counts, so no page counts the table.
  */
-function readPage<T>(db: Database.Database, table: string, columns: string, where: Where, page: number, pageSize: number): Page<T> {
-  const from = `FROM ${table} t ${where.sql.includes('ci.') ? INSTRUMENT_JOIN : ''} ${where.sql}`;
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...where.args) as { total: number };
+function readPage<T>(db: Database.Database, table: string, counts: string, columns: string, where: Where, page: number, pageSize: number): Page<T> {
+  const total = (
+    where.counted
+      ? db.prepare(`SELECT coalesce(sum(t.n), 0) FROM ${counts} t ${where.sql}`)
+      : db.prepare(`SELECT count(*) FROM ${table} t ${where.sql.includes('ci.') ? INSTRUMENT_JOIN : ''} ${where.sql}`)
+  )
+    .pluck()
+    .get(...where.args) as number;
   const offset = (page - 1) * pageSize;
   if (offset >= total) return { items: [], total, page, pageSize };
   const select = `SELECT ${columns} FROM ${table} t ${INSTRUMENT_JOIN} ${where.sql}`;
@@ -193,14 +203,14 @@ export function listMessages(db: Database.Database, params: Record<string, unkno
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', MESSAGES_PAGE_SIZE_DEFAULT);
   const filter = readMessageFilter(params);
-  return readPage<MessageItem>(db, 'messages', MESSAGE_COLUMNS, messageWhere(filter), page, pageSize);
+  return readPage<MessageItem>(db, 'messages', MESSAGE_COUNTS_TABLE, MESSAGE_COLUMNS, messageWhere(filter), page, pageSize);
 }
 
 export function listEvents(db: Database.Database, params: Record<string, unknown>): Page<EventItem> {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', EVENTS_PAGE_SIZE_DEFAULT);
   const search = searchOf(params);
-  return readPage<EventItem>(db, 'events', EVENT_COLUMNS, eventWhere(search), page, pageSize);
+  return readPage<EventItem>(db, 'events', EVENT_COUNTS_TABLE, EVENT_COLUMNS, eventWhere(search), page, pageSize);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -349,14 +359,16 @@ export interface TruncateResult {
 
 /** Deletes the logs; ids restart at 1. Sessions, instruments and staged tokens stay. */
 export function truncateLogs(db: Database.Database, resetRetryState: () => void = () => {}): TruncateResult {
-  const messages = db.prepare('DELETE FROM messages').run().changes;
-  const events = db.prepare('DELETE FROM events').run().changes;
-  const imports = db.prepare('DELETE FROM file_imports').run().changes;
-  try {
-    db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
-  } catch {
-    // no AUTOINCREMENT row written yet, so no sequence table
-  }
+  const { messages, events, imports } = withTransaction(db, () => {
+    const logs = deleteAllLogRows(db);
+    const imports = db.prepare('DELETE FROM file_imports').run().changes;
+    try {
+      db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
+    } catch {
+      // no AUTOINCREMENT row written yet, so no sequence table
+    }
+    return { ...logs, imports };
+  });
   resetRetryState();
   console.log(`[db] truncated messages (${messages}), events (${events}), file_imports (${imports})`);
   return { changes: messages + events };

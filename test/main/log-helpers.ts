@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
+import { expect } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { createBridge, HANDSHAKE_METHOD, type Bridge } from '../../src/platform/bridge.js';
 
@@ -80,4 +81,12 @@ export async function connectPage(bridge: Bridge = createBridge(), pageMethods: 
     },
     close: () => link.closed(),
   };
+}
+
+/** The counts the console's totals read, against a count of the rows themselves. */
+export function expectCountsExact(db: Database.Database, when = ''): void {
+  const kept = db.prepare('SELECT direction, status_id, n FROM message_counts WHERE n <> 0 ORDER BY direction, status_id').all();
+  const rows = db.prepare('SELECT direction, status_id, count(*) AS n FROM messages GROUP BY direction, status_id ORDER BY direction, status_id').all();
+  expect(kept, when).toEqual(rows);
+  expect(db.prepare('SELECT n FROM event_counts').pluck().all(), when).toEqual([db.prepare('SELECT count(*) FROM events').pluck().get()]);
 }

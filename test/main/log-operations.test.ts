@@ -4,8 +4,9 @@ import type Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../src/platform/bridge.js';
-import { registerLogOperations } from '../../src/main/log-operations.js';
-import { connectPage, insertEvent, insertInstrument, insertMessage, openTestDb, tempFolder } from './log-helpers.js';
+import { wipeLocalData } from '../../src/main/environment-operations.js';
+import { listMessages, registerLogOperations } from '../../src/main/log-operations.js';
+import { connectPage, expectCountsExact, insertEvent, insertInstrument, insertMessage, openTestDb, tempFolder } from './log-helpers.js';
 
 let dir: ReturnType<typeof tempFolder>;
 let db: Database.Database;
@@ -75,6 +76,12 @@ describe('list messages', () => {
     ['direction outbound', { direction: 'outbound' }, [3]],
     ['direction null is no filter', { direction: null }, [5, 4, 3, 2, 1]],
     ['filters combine', { direction: 'inbound', statusId: 'error' }, [2]],
+    ['one error status as a number', { statusId: -500 }, [3]],
+    ['one error status as text, with a direction it lacks', { statusId: '-500', direction: 'inbound' }, []],
+    ['status 1 is pending', { statusId: 1 }, [5]],
+    ['status "1" with direction outbound', { statusId: '1', direction: 'outbound' }, []],
+    ['a status no row has', { statusId: 3 }, []],
+    ['a search with a status', { search: 'lab', statusId: 'error' }, [3, 2]],
   ])('%s', async (_name, params, ids) => {
     seedMixed();
     const page = await setup();
@@ -300,9 +307,89 @@ describe('truncate logs', () => {
     expect(events).toEqual([]);
   });
 
+  it('leaves the counts exact: zero after it, and counting again after it', async () => {
+    seedMixed();
+    for (let i = 0; i < 3; i++) insertEvent(db, i, 'data_received');
+    const page = await setup();
+    await page.request('truncateLogs');
+    expectCountsExact(db, 'after the truncation');
+    expect(await page.request('listMessages', {})).toMatchObject({ items: [], total: 0 });
+    expect(await page.request('listEvents', {})).toMatchObject({ items: [], total: 0 });
+    for (let i = 0; i < 4; i++) insertMessage(db, { date_created: 10 + i, message: `m${i}`, status_id: i ? 2 : -500 });
+    insertEvent(db, 10, 'app_opened');
+    insertEvent(db, 11, 'app_closed');
+    db.prepare('DELETE FROM messages WHERE id = 2').run();
+    db.prepare('DELETE FROM events WHERE id = 1').run();
+    expectCountsExact(db, 'after later rows');
+    expect(await page.request('listMessages', { statusId: 2 })).toMatchObject({ total: 2 });
+    expect(await page.request('listEvents', {})).toMatchObject({ total: 1 });
+  });
+
+  it('is all or nothing: a failure part-way keeps every row, the counts and their triggers', async () => {
+    seedMixed();
+    insertEvent(db, 1, 'app_opened');
+    db.prepare("INSERT INTO file_imports (client_instrument_id, filename, date_imported) VALUES (7, 'a.txt', 1)").run();
+    db.exec("CREATE TRIGGER keep_imports BEFORE DELETE ON file_imports BEGIN SELECT RAISE(ABORT, 'locked'); END");
+    const triggers = () => db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all();
+    const before = triggers();
+    const page = await setup();
+    expect(await page.failure('truncateLogs')).toBe('locked');
+    expect(resets).toBe(0);
+    expect(triggers()).toEqual(before);
+    expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(5);
+    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
+    db.prepare('DELETE FROM messages WHERE id = 1').run();
+    expectCountsExact(db, 'after a delete that follows the failure');
+    expect(await page.request('listMessages', {})).toMatchObject({ total: 4 });
+  });
+
+  it('the environment switch\'s wipe leaves the counts exact too', async () => {
+    seedMixed();
+    insertEvent(db, 1, 'app_opened');
+    wipeLocalData(db);
+    expectCountsExact(db, 'after the wipe');
+    insertMessage(db, { date_created: 5, message: 'new' });
+    expectCountsExact(db, 'after a new row');
+    const page = await setup();
+    expect(await page.request('listMessages', {})).toMatchObject({ total: 1 });
+    expect(await page.request('listEvents', {})).toMatchObject({ total: 0 });
+  });
+
   it('works on a file that has never had a row (no sequence table yet)', async () => {
     const page = await setup();
     expect(await page.request('truncateLogs')).toEqual({ changes: 0 });
+  });
+});
+
+describe('the reads of a page without search', () => {
+  /** The plan with the filter's own values bound; any further parameter (LIMIT, OFFSET) 1. */
+  function plan(sql: string, values: unknown[]): string {
+    const args = Array.from(sql.matchAll(/\?/g), (_, i) => (i < values.length ? values[i] : 1));
+    return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((p) => p.detail).join(' | ');
+  }
+
+  it.each([
+    [{}, [], 'messages_date_created'],
+    [{ direction: 'outbound' }, ['outbound'], 'messages_date_created'],
+    [{ statusId: 'error' }, [], 'messages_errored'],
+    [{ statusId: -500 }, [-500], 'messages_errored'],
+    [{ statusId: '1' }, [1], 'messages_pending_order'],
+    [{ statusId: 1, direction: 'outbound' }, ['outbound', 1], 'messages_pending_outbound'],
+  ])('%o: the first and the last page read by an index, the total reads only the counts', (filter, values, index) => {
+    for (let i = 0; i < 30; i++) insertMessage(db, { date_created: i, message: `m${i}`, status_id: i % 3 ? -500 : 1, direction: i % 2 ? 'outbound' : 'inbound' });
+    const prepare = vi.spyOn(db, 'prepare');
+    const { total } = listMessages(db, { ...filter, pageSize: 2 });
+    expect(total).toBeGreaterThan(2);
+    listMessages(db, { ...filter, page: Math.ceil(total / 2), pageSize: 2 });
+    const statements = prepare.mock.calls.map(([sql]) => sql);
+    prepare.mockRestore();
+    const reads = statements.filter((sql) => sql.includes('ORDER BY'));
+    expect(reads).toHaveLength(2);
+    for (const sql of reads) expect(plan(sql, values)).toContain(`USING INDEX ${index}`);
+    const totals = statements.filter((sql) => !sql.includes('ORDER BY'));
+    expect(totals).toHaveLength(2);
+    for (const sql of totals) expect(plan(sql, values)).toMatch(/^SCAN t$|^SEARCH t USING PRIMARY KEY/);
+    for (const sql of totals) expect(sql).toContain('FROM message_counts t');
   });
 });
 
