@@ -5,12 +5,13 @@ import { sendLogout } from '../client-instruments.js';
 import type { Environment } from '../environment.js';
 import { decryptToken, sessionToken } from '../token-store.js';
 import type { BridgePort } from './gateway.js';
+import { deleteAllLogRows } from '../db-migrations.js';
 
 /** Lets the switch's answer reach the window before the process ends. */
 export const RELAUNCH_DELAY_MS = 250;
 
-/** Every table that belongs to a deployment, in the order they are emptied. */
-const WIPED_TABLES = ['client_instruments', 'sessions', 'messages', 'events', 'file_imports'] as const;
+/** The tables of a deployment besides the two logs, in the order they are emptied. */
+const WIPED_TABLES = ['client_instruments', 'sessions', 'file_imports'] as const;
 
 export interface EnvironmentOperationsDeps {
   bridge: Pick<BridgePort, 'handle'>;
@@ -30,6 +31,8 @@ export interface EnvironmentOperationsDeps {
 export function wipeLocalData(db: Database.Database): void {
   db.transaction(() => {
     for (const table of WIPED_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+    // The logs in one statement each, their counts zeroed with them (row triggers would delete row by row).
+    deleteAllLogRows(db);
     try {
       db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
     } catch {
