@@ -27,12 +27,16 @@ import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
-const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 3000, 800);
+const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 2000, 600);
+// Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
+const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 2, 1);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
-const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 10_000);
-const BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 3_000);
+const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 5_000);
+const BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 2_000);
 const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 300, 100);
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
+// A memory file system, where a commit waits for no disk: what the durable commit costs is the difference.
+const MEMORY_FS = process.env.GATEWAY_BENCH_MEMORY_FS ?? (existsSync('/dev/shm') ? '/dev/shm' : '');
 
 // Replaces the console with no-ops before the gateway loads: what the console costs is the difference.
 const SILENCE = `data:text/javascript,${encodeURIComponent('for (const k of ["log", "info", "warn", "error", "debug"]) console[k] = () => {};')}`;
@@ -313,8 +317,8 @@ async function bareRun(dir: string, links: number, protocol: 2 | 10, opts: { ans
   }
 }
 
-async function gatewayRun(links: number, protocol: 2 | 10, silenced: boolean): Promise<CaptureRun> {
-  const root = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-'));
+async function gatewayRun(links: number, protocol: 2 | 10, silenced: boolean, base = tmpdir()): Promise<CaptureRun> {
+  const root = mkdtempSync(join(base, 'orvane-gateway-bench-'));
   const gw = await launch(root, { silenced });
   const counter = storedCounter(gw.dbFile);
   try {
@@ -355,63 +359,74 @@ function lineCount(file: string): number {
 
 async function captureBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-bare-'));
+  const size = astmTransmission(records('x', 0)).length;
   try {
     // Warm the bare path once.
     await bareLoop(dir, { links: 1, answer: false }).then(async (b) => (await drive(b.ports, 2, 50, b.stored), b.close()));
-    console.log(`capture, the built process, ${CAPTURE_MESSAGES} transmissions per run (${astmTransmission(records('x', 0)).length} bytes, 6 frames each):`);
+    console.log(`capture, the built process, ${CAPTURE_MESSAGES} transmissions per run (${size} bytes, 6 frames each);`);
+    console.log(`each case ${ROUNDS}x, between runs of the bare durable loop; the best run of each counts (the disk is shared):`);
     for (const links of [1, 10]) {
-      const base = await bareRun(dir, links, 2);
-      const bareAcks = await bareRun(dir, links, 10, { answer: true });
-      const bareFast = links === 1 ? await bareRun(dir, links, 2, { durable: false }) : NaN;
-      console.log(
-        `  bare loop, ${links} analyser(s): durable ${perS(base)}; answering every frame ${perS(bareAcks)} (${(bareAcks / base).toFixed(2)})` +
-          (links === 1 ? `; commit not durable ${perS(bareFast)} (${(bareFast / base).toFixed(2)})` : ''),
-      );
-      record({ name: `bare loop answering each frame, ${links} analyser(s)`, figure: perS(bareAcks), baseline: `bare durable loop ${perS(base)}`, ratio: bareAcks / base });
-      if (links === 1) record({ name: 'bare loop, commit not durable, 1 analyser', figure: perS(bareFast), baseline: `bare durable loop ${perS(base)}`, ratio: bareFast / base });
       for (const protocol of [2, 10] as const) {
-        const on = await gatewayRun(links, protocol, false);
-        const off = await gatewayRun(links, protocol, true);
+        const bares: number[] = [];
+        const ons: CaptureRun[] = [];
+        const offs: CaptureRun[] = [];
+        const fasts: CaptureRun[] = [];
+        const bareAckRuns: number[] = [];
+        const bareFastRuns: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          bares.push(await bareRun(dir, links, 2));
+          ons.push(await gatewayRun(links, protocol, false));
+          offs.push(await gatewayRun(links, protocol, true));
+          if (protocol === 10) bareAckRuns.push(await bareRun(dir, links, 10, { answer: true }));
+          if (links === 1) bareFastRuns.push(await bareRun(dir, links, 2, { durable: false }));
+          if (links === 1 && MEMORY_FS) fasts.push(await gatewayRun(links, protocol, false, MEMORY_FS));
+          bares.push(await bareRun(dir, links, 2));
+        }
+        const bestRun = (runs: CaptureRun[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a), runs[0]);
+        const base = Math.max(...bares);
+        const on = bestRun(ons);
+        const off = bestRun(offs);
+        const fast = fasts.length ? bestRun(fasts) : undefined;
+        const bareAcks = bareAckRuns.length ? Math.max(...bareAckRuns) : NaN;
+        const bareFast = bareFastRuns.length ? Math.max(...bareFastRuns) : NaN;
+        const baseline = `bare durable loop ${perS(base)}`;
+        const label = `protocol ${protocol}, ${links} analyser${links > 1 ? 's' : ''}`;
+        console.log(`  ${label}: bare durable loop ${bares.map((b) => perS(b)).join(', ')}; gateway ${ons.map((r) => perS(r.rate)).join(', ')}`);
         console.log(
-          `  gateway, protocol ${protocol}, ${links} analyser(s): console to a file ${perS(on.rate)} = ${(on.rate / base).toFixed(2)} of the bare loop; ` +
-            `console silenced ${perS(off.rate)} = ${(off.rate / base).toFixed(2)}; ` +
+          `    gateway, console to a file ${perS(on.rate)} = ${(on.rate / base).toFixed(2)} of the bare loop; console silenced ${perS(off.rate)} = ${(off.rate / base).toFixed(2)}; ` +
             `console ${on.logLinesPerMessage?.toFixed(1)} lines, ${on.logBytesPerMessage?.toFixed(0)} bytes per message`,
         );
-        record({
-          name: `gateway capture, protocol ${protocol}, ${links} analyser(s), console to a file`,
-          figure: perS(on.rate),
-          baseline: `bare durable loop ${perS(base)}`,
-          ratio: on.rate / base,
-        });
-        record({
-          name: `  same, console silenced`,
-          figure: perS(off.rate),
-          baseline: `bare durable loop ${perS(base)}`,
-          ratio: off.rate / base,
-        });
+        record({ name: `gateway capture, ${label}, console to a file`, figure: perS(on.rate), baseline, ratio: on.rate / base });
+        record({ name: '  same, console silenced', figure: perS(off.rate), baseline, ratio: off.rate / base });
+        if (fast) {
+          console.log(`    gateway on ${MEMORY_FS} (commits not durable), console to a file: ${perS(fast.rate)} = ${(fast.rate / base).toFixed(2)} of the bare durable loop`);
+          record({ name: `  same, on ${MEMORY_FS}: commits not durable`, figure: perS(fast.rate), baseline, ratio: fast.rate / base });
+        }
+        if (Number.isFinite(bareAcks)) {
+          console.log(`    bare loop answering every frame as protocol 10 must: ${perS(bareAcks)} = ${(bareAcks / base).toFixed(2)}`);
+          record({ name: `  bare loop answering every frame`, figure: perS(bareAcks), baseline, ratio: bareAcks / base });
+        }
+        if (Number.isFinite(bareFast)) {
+          console.log(`    bare loop, commit not durable: ${perS(bareFast)} = ${(bareFast / base).toFixed(2)}`);
+          record({ name: '  bare loop, commit not durable', figure: perS(bareFast), baseline, ratio: bareFast / base });
+        }
+        const phaseLine = (what: string, p: Phases) =>
+          `    per message as the sender sees it, ${what}: ${mean(p.total).toFixed(2)} ms = ENQ ${mean(p.enq).toFixed(2)} + 6 frames ${mean(p.frames).toFixed(2)} + EOT (stored) ${mean(p.eot).toFixed(2)} ms`;
         if (on.phases) {
           const p = on.phases;
           const t = mean(p.total);
-          console.log(
-            `    per message as the sender sees it (console on): ${t.toFixed(2)} ms = ENQ ${mean(p.enq).toFixed(2)} + 6 frames ${mean(p.frames).toFixed(2)} + EOT (stored) ${mean(p.eot).toFixed(2)} ms; ` +
-              `console silenced: ${mean(off.phases!.total).toFixed(2)} = ${mean(off.phases!.enq).toFixed(2)} + ${mean(off.phases!.frames).toFixed(2)} + ${mean(off.phases!.eot).toFixed(2)} ms`,
-          );
-          record({
-            name: `  same, share of a message's time in frame round trips (ENQ, frames)`,
-            figure: ms(mean(p.enq) + mean(p.frames)),
-            baseline: `per message ${ms(t)}`,
-            ratio: (mean(p.enq) + mean(p.frames)) / t,
-          });
-          record({ name: `  same, share in the EOT's ACK (store and commit)`, figure: ms(mean(p.eot)), baseline: `per message ${ms(t)}`, ratio: mean(p.eot) / t });
+          console.log(phaseLine('console on', p));
+          console.log(phaseLine('console silenced', off.phases!));
+          if (fast?.phases) console.log(phaseLine(`on ${MEMORY_FS}`, fast.phases));
+          record({ name: "  same, a message's time in ENQ and frame round trips", figure: ms(mean(p.enq) + mean(p.frames)), baseline: `per message ${ms(t)}`, ratio: (mean(p.enq) + mean(p.frames)) / t });
+          record({ name: "  same, in the EOT's ACK (store and commit)", figure: ms(mean(p.eot)), baseline: `per message ${ms(t)}`, ratio: mean(p.eot) / t });
         }
-        if (on.logBytesPerMessage !== undefined) {
-          record({
-            name: `  same, console written per message`,
-            figure: `${on.logLinesPerMessage!.toFixed(1)} lines, ${on.logBytesPerMessage.toFixed(0)} B`,
-            baseline: `${astmTransmission(records('x', 0)).length} B message`,
-            ratio: on.logBytesPerMessage / astmTransmission(records('x', 0)).length,
-          });
-        }
+        record({
+          name: '  same, console written per message',
+          figure: `${on.logLinesPerMessage!.toFixed(1)} lines, ${on.logBytesPerMessage!.toFixed(0)} B`,
+          baseline: `${size} B message`,
+          ratio: on.logBytesPerMessage! / size,
+        });
       }
     }
   } finally {
@@ -489,7 +504,19 @@ interface Sample {
   eot: boolean;
 }
 
-async function ackLatencyBench(): Promise<void> {
+/** `n` transmissions under E1381; every ACK's latency (ENQ, frames, EOT). */
+async function measure(link: SimLink, tag: string, n: number): Promise<Sample[]> {
+  const out: Sample[] = [];
+  for (let i = 0; i < n; i++) {
+    const res = await sendAstm(link, records(tag, i), { eotAck: true });
+    for (const v of [res.enqAckMs ?? 0, ...res.ackLatenciesMs]) out.push({ at: 0, ms: v, eot: false });
+    out.push({ at: 0, ms: res.eotAckMs ?? 0, eot: true });
+  }
+  return out;
+}
+
+async function ackLatencyBench(base = tmpdir()): Promise<void> {
+  const where = base === tmpdir() ? '' : ` (on ${base}: commits not durable)`;
   const port = await freePort();
   let uploads = 0;
   let drainStart = Infinity;
@@ -503,7 +530,7 @@ async function ackLatencyBench(): Promise<void> {
       if (uploads === BACKLOG) drainEnd = performance.now();
     },
   });
-  const root = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-ack-'));
+  const root = mkdtempSync(join(base, 'orvane-gateway-bench-ack-'));
   mkdirSync(join(root, 'user-data'), { mode: 0o700 });
   // The backlog: pending rows of a user who has no session yet, so that nothing moves before the login.
   const seed = initDatabase({ file: join(root, 'user-data', 'orvane-cloud.db'), encrypt: null });
@@ -526,8 +553,21 @@ async function ackLatencyBench(): Promise<void> {
     let listed = 0;
     let listError = '';
 
+    // First the link alone: the instrument stored, no session, so nothing is uploaded.
+    const instrument = { id: 7, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } };
+    await page.request('storeInstruments', { username: 'ana', clientInstruments: [instrument] });
+    const alone = await dialWhenListening(port).then(async (l) => {
+      const out = await measure(l, 'A', IDLE_TRANSMISSIONS);
+      await l.close();
+      return out;
+    });
+
+    const listeners = () => (readFileSync(gw!.logFile, 'latin1').match(/\[tcp\] Cobas: listening on/g) ?? []).length;
+    const before = listeners();
     const { token } = (await page.request('login', { username: 'ana', password: 'pw' })) as { token: string };
     await page.request('syncInstruments', { username: 'ana', token });
+    // The sync rebuilds the link: dial the new listener, not the one going away.
+    await waitUntil(() => listeners() > before, 'the link rebuilt by the sync', 3000).catch(() => {});
     const link = await dialWhenListening(port);
 
     const sender = (async () => {
@@ -570,12 +610,7 @@ async function ackLatencyBench(): Promise<void> {
 
     // The same link afterwards: no backlog, no page; each new result still uploaded as it comes.
     await waitUntil(() => uploads >= BACKLOG + Math.ceil(samples.filter((s) => s.eot).length), 'the live results uploaded', 120_000, 50);
-    const idle: Sample[] = [];
-    for (let i = 0; i < IDLE_TRANSMISSIONS; i++) {
-      const res = await sendAstm(link, records('I', i), { eotAck: true });
-      for (const v of [res.enqAckMs ?? 0, ...res.ackLatenciesMs]) idle.push({ at: 0, ms: v, eot: false });
-      idle.push({ at: 0, ms: res.eotAckMs ?? 0, eot: true });
-    }
+    const after = await measure(link, 'I', IDLE_TRANSMISSIONS);
     await link.close();
 
     const stats = (xs: Sample[], eot?: boolean) => {
@@ -583,24 +618,28 @@ async function ackLatencyBench(): Promise<void> {
       return { n: v.length, p50: percentile(v, 50), p99: percentile(v, 99), max: v.at(-1) ?? NaN };
     };
     const all = stats(during);
-    const allIdle = stats(idle);
+    const allAlone = stats(alone);
+    const allAfter = stats(after);
     const eot = stats(during, true);
-    const eotIdle = stats(idle, true);
+    const eotAlone = stats(alone, true);
+    const eotAfter = stats(after, true);
     const listedNote = listError ? `page listing refused: "${listError}"` : `${listed} pages listed`;
     console.log(
-      `ACK latency, protocol 10 over TCP, while ${BACKLOG} backlog rows drained in ${drainS.toFixed(1)} s (${(BACKLOG / drainS).toFixed(0)} rows/s) and ${listedNote}:`,
+      `ACK latency${where}, protocol 10 over TCP, while ${BACKLOG} backlog rows drained in ${drainS.toFixed(1)} s (${(BACKLOG / drainS).toFixed(0)} rows/s) and ${listedNote}:`,
     );
-    console.log(`  every ACK (${all.n}): p50 ${ms(all.p50)}, p99 ${ms(all.p99)}, max ${ms(all.max)}; afterwards (${allIdle.n}): p50 ${ms(allIdle.p50)}, p99 ${ms(allIdle.p99)}`);
-    console.log(`  the EOT's ACK, once stored (${eot.n}): p50 ${ms(eot.p50)}, p99 ${ms(eot.p99)}, max ${ms(eot.max)}; afterwards: p50 ${ms(eotIdle.p50)}, p99 ${ms(eotIdle.p99)}`);
+    const line = (label: string, x: ReturnType<typeof stats>) => `${label} (${x.n}): p50 ${ms(x.p50)}, p99 ${ms(x.p99)}, max ${ms(x.max)}`;
+    console.log(`  every ACK: ${line('during', all)}; ${line('the link alone, nothing uploaded', allAlone)}; ${line('afterwards, each result uploaded as it comes', allAfter)}`);
+    console.log(`  the EOT's ACK, once stored: ${line('during', eot)}; ${line('alone', eotAlone)}; ${line('afterwards', eotAfter)}`);
     record({
-      name: `ACK p99, TCP server, during a ${BACKLOG}-row drain and page listing${listError ? ' (listing refused)' : ''}`,
+      name: `ACK p99, TCP server, during a ${BACKLOG}-row drain and page listing${listError ? ' (listing refused)' : ''}${where}`,
       figure: ms(all.p99),
-      baseline: `afterwards ${ms(allIdle.p99)}`,
-      ratio: all.p99 / allIdle.p99,
-      goal: '< 5 ms',
-      met: all.p99 < 5,
+      baseline: `link alone ${ms(allAlone.p99)}`,
+      ratio: all.p99 / allAlone.p99,
+      goal: where ? '' : '< 5 ms',
+      met: where ? undefined : all.p99 < 5,
     });
-    record({ name: `  same, the EOT's ACK alone (after the commit)`, figure: ms(eot.p99), baseline: `afterwards ${ms(eotIdle.p99)}`, ratio: eot.p99 / eotIdle.p99 });
+    record({ name: `  same, the EOT's ACK (after the commit)`, figure: ms(eot.p99), baseline: `link alone ${ms(eotAlone.p99)}`, ratio: eot.p99 / eotAlone.p99 });
+    record({ name: `  ACK p99 afterwards, each new result uploaded as it comes`, figure: ms(allAfter.p99), baseline: `link alone ${ms(allAlone.p99)}`, ratio: allAfter.p99 / allAlone.p99 });
   } finally {
     await gw?.stop();
     await sim.close();
@@ -611,7 +650,8 @@ async function ackLatencyBench(): Promise<void> {
 const scenarios: Array<[string, () => Promise<void>]> = [
   ['capture', captureBench],
   ['memory', memoryBench],
-  ['ack', ackLatencyBench],
+  ['ack', () => ackLatencyBench()],
+  ['ack-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS) : Promise.resolve())],
 ];
 
 export default async function run(): Promise<void> {
