@@ -289,6 +289,9 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
 
   // After the column additions: the indexes name `direction`.
   for (const sql of MESSAGE_INDEXES) db.exec(sql);
+  // The console pages both logs newest first; without these every page sorts the whole table.
+  db.exec('CREATE INDEX IF NOT EXISTS messages_date_created ON messages (date_created)');
+  db.exec('CREATE INDEX IF NOT EXISTS events_date_created ON events (date_created)');
 }
 
 

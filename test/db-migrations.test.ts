@@ -54,7 +54,15 @@ function fromFixture(name: string): string {
   return file;
 }
 
-const PENDING_INDEXES = ['messages_errored', 'messages_pending_order', 'messages_pending_outbound', 'messages_pending_stream'];
+// The uploader's partial indexes and the two orders the console pages by.
+const INDEXES = [
+  'events_date_created',
+  'messages_date_created',
+  'messages_errored',
+  'messages_pending_order',
+  'messages_pending_outbound',
+  'messages_pending_stream',
+];
 
 function indexNames(db: Database.Database): string[] {
   return (db
@@ -178,7 +186,7 @@ describe('initDatabase on a new file', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%' ORDER BY name")
       .all();
     expect(autoincrement).toEqual([{ name: 'events' }, { name: 'messages' }]);
-    expect(indexNames(db)).toEqual(PENDING_INDEXES);
+    expect(indexNames(db)).toEqual(INDEXES);
 
     expect(events(db)).toEqual([]);
     expect(logEvent).not.toHaveBeenCalled();
@@ -214,7 +222,7 @@ describe('initDatabase on files of older builds', () => {
 
   it('gives a file without the pending-row indexes all of them, and the uploader batch query uses one', () => {
     const db = open(fromFixture('messages-before-direction'));
-    expect(indexNames(db)).toEqual(PENDING_INDEXES);
+    expect(indexNames(db)).toEqual(INDEXES);
     const plan = db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT m.id FROM messages AS m JOIN sessions AS s ON s.username = m.user_id

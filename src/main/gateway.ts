@@ -357,6 +357,7 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
         console.error('[updater] could not start the installer at quit:', (err as Error).message);
       }
       quitDrain = 'done';
+      console.log('[startup] Orvane-x stopped');
       deps.shell.quit();
     });
   }

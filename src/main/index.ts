@@ -19,6 +19,8 @@ import { createGateway, type GatewayCore } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from './spool.js';
 import { registerInstrumentOperations } from './instrument-operations.js';
 import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../serial-manager/index.js';
+import { registerLogOperations } from './log-operations.js';
+import { restrictToOperations } from './operations.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { decryptToken, encryptToken, setDecryptErrorReporter, setSecretStorage } from '../token-store.js';
 import { apiFetch, createApiErrorReporter, installApiErrorReporter, reportApiError } from '../api-errors.js';
@@ -81,7 +83,7 @@ async function main(): Promise<void> {
   }
 
   mkdirSync(shell.userDataDir, { recursive: true });
-  const bridge = createBridge();
+  const bridge = restrictToOperations(createBridge());
   const power = createPowerMonitor();
   const databaseFile = join(shell.userDataDir, DATABASE_FILE_NAME);
   const environment = createEnvironment(null, { hosts: readApiHosts(shell.appRoot) });
@@ -261,6 +263,12 @@ async function main(): Promise<void> {
         },
       });
       registerUploadOperations({ bridge, getUploader: core.getUploader });
+      registerLogOperations({
+        bridge,
+        getDb: core.getDb,
+        logEvent: core.logEvent,
+        resetRetryState: () => core.getUploader()?.resetRetryState?.(),
+      });
     },
     afterOpen: (core) => {
       // Detached: no instrument waits on a request whose only effect is a label.

@@ -51,6 +51,12 @@ export interface ConsoleWindowOptions {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   /** What one socket may cost; the defaults below unless a test needs them short. */
   limits?: Partial<ConsoleLimits>;
+  /**
+   * Standard output is a person's terminal (default: as the process finds it): the
+   * whole address with its token is printed once, as local tools with a browser
+   * console do. Never into a file or a pipe, where a log would keep it.
+   */
+  interactive?: boolean;
 }
 
 /**
@@ -493,6 +499,9 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
       else chmodSync(tokenFile, 0o600);
       started = true;
       console.log(`[startup] operator console at ${windowUrl()} (access token in ${tokenFile})`);
+      if (opts.interactive ?? Boolean(process.stdout.isTTY)) {
+        console.log(`[startup] open the console in a browser: ${windowUrl()}#token=${token}`);
+      }
     },
 
     show: showOrFocus,

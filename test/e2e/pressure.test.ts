@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';
+import { until } from '../support/index.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -44,8 +45,9 @@ describe('the gateway under pressure', () => {
     const gw = startGateway(userData);
     await gw.waitFor(/operator console at/);
     // The start's own writes are done (a statement already waiting when the quit comes is not the quit's).
-    await gw.waitFor(/power_save_blocker|\[power\]/);
     await gw.waitFor(/\[startup\] connecting the instruments of 0 stored sessions/);
+    // The console line of the sleep block comes just before its event row: wait for the row itself.
+    await until(() => events(dbFile).some((e) => e.startsWith('power_save_blocker')), 'the sleep block event row');
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();

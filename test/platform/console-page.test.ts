@@ -1,5 +1,5 @@
-// The placeholder page in a real headless Chromium, against the real console:
-// the content policy must let it reach the bridge and nothing else.
+// The console page in a real headless Chromium, against the real console:
+// the content policy must let it reach the bridge, its styles and fonts, and nothing else.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -46,6 +46,14 @@ describe.runIf(executablePath)('console page in Chromium', () => {
 
   async function startConsole(bridge: Bridge = createBridge()) {
     bridge.handle('getVersion', () => '0.1.0');
+    // Empty answers for the rest of the page's start-up, so that any console error is the page's own.
+    const empty: Record<string, unknown> = {
+      getEnvironment: { environment: 'production', apiHost: 'https://api.orvane.cloud', testMode: false, environments: {} },
+      getLinkStatuses: [], getBlockedStreams: [], listSessions: [], listInstruments: [],
+      listPorts: { serialPorts: [], localIPs: [] },
+      listMessages: { items: [], total: 0, page: 1, pageSize: 10 }, listEvents: { items: [], total: 0, page: 1, pageSize: 5 },
+    };
+    for (const [name, answer] of Object.entries(empty)) bridge.handle(name, () => answer);
     const win = createConsoleWindow({ userDataDir: join(dir.path, 'data'), bridge, getApiHost: () => 'https://api.orvane.cloud', pageDir: builtPage, openBrowser: false });
     windows.push(win);
     await win.start();
@@ -58,7 +66,7 @@ describe.runIf(executablePath)('console page in Chromium', () => {
     const loaded = new Promise<void>((r) => win.onPageLoaded(r));
     await page.goto(`${win.url}#token=${token}`);
     await loaded;
-    await expect.poll(() => page.textContent('#version')).toBe('Versión 0.1.0');
+    await expect.poll(() => page.textContent('#app-version')).toBe('v0.1.0');
     expect(await page.textContent('#status')).toBe('Conectado');
     expect(bridge.pageCount()).toBe(1);
     expect(problems).toEqual([]);
@@ -79,7 +87,7 @@ describe.runIf(executablePath)('console page in Chromium', () => {
     await page.goto(`${win.url}#token=${'0'.repeat(64)}`);
     await expect.poll(() => page.textContent('#status')).toMatch(/^Sin conexión/);
     expect(bridge.pageCount()).toBe(0);
-    expect(await page.textContent('#version')).toBe('');
+    expect(await page.textContent('#app-version')).toBe('');
   });
 
   it('reconnects to the next console on the same port, as after a relaunch', async () => {

@@ -187,6 +187,7 @@ describe('listening', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { win, token } = await startConsole({
       openBrowser: true,
+      interactive: false,
       env: { PATH: '', ORVANE_BROWSER: join(dir.path, 'no-such-browser') },
       spawn: () => {
         throw new Error('spawn ENOENT');
@@ -200,6 +201,13 @@ describe('listening', () => {
     const lines = [log, warn, error].flatMap((spy) => spy.mock.calls.map((c) => c.map(String).join(' ')));
     expect(lines.some((l) => l.includes('could not open the console window'))).toBe(true);
     for (const line of lines) expect(line).not.toContain(token);
+  });
+
+  it('prints the whole address with its token once when a person reads the terminal', async () => {
+    const log = vi.spyOn(console, 'log');
+    const { win, token } = await startConsole({ interactive: true });
+    const withToken = log.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => l.includes(token));
+    expect(withToken).toEqual([`[startup] open the console in a browser: ${win.url}#token=${token}`]);
   });
 });
 

@@ -1,0 +1,13 @@
+// The part of the page kit's script that the page uses.
+declare module 'bootstrap' {
+  export class Dropdown {
+    static getOrCreateInstance(el: Element): Dropdown;
+    show(): void;
+    hide(): void;
+  }
+  export class Modal {
+    static getOrCreateInstance(el: Element): Modal;
+    show(): void;
+    hide(): void;
+  }
+}

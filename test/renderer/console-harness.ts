@@ -1,0 +1,235 @@
+/**
+ * The real core (gateway, event log, intake, the log and instrument
+ * operations, the bridge and the console) in this process, on a real database
+ * in a temp folder, the simulated cloud behind the session and environment
+ * operations, and a page in headless Chromium. The uploader's manual upload
+ * and bulk retry, not on this branch yet, are small handlers on the same rows
+ * with the pushes the real ones send; links are not opened.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type Database from 'better-sqlite3';
+import { initDatabase } from '../../src/db-migrations.js';
+import { retryWhileBusy } from '../../src/db-busy.js';
+import { createGateway, type GatewayCore } from '../../src/main/gateway.js';
+import { registerLogOperations } from '../../src/main/log-operations.js';
+import { registerInstrumentOperations } from '../../src/main/instrument-operations.js';
+import { restrictToOperations } from '../../src/main/operations.js';
+import { createClientInstruments, listInstruments } from '../../src/client-instruments.js';
+import { createEnvironment } from '../../src/environment.js';
+import { registerSessionOperations } from '../../src/main/session-operations.js';
+import { registerEnvironmentOperations } from '../../src/main/environment-operations.js';
+import { createSecretStorage } from '../../src/platform/secret-storage.js';
+import { createTokenStore } from '../../src/token-store.js';
+import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
+import { createBridge } from '../../src/platform/bridge.js';
+import { findOnPath } from '../../src/platform/message-box.js';
+import { createConsoleWindow, type ConsoleWindow } from '../../src/platform/window.js';
+
+export const executablePath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const builtPage = join(import.meta.dirname, '..', '..', 'dist', 'test-build', 'renderer');
+export const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', 'dist', 'test-screenshots');
+export const DOCS_DIR = join(import.meta.dirname, '..', '..', 'docs');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true });
+}
+
+/** The simulated cloud's demo user and instruments. */
+export const DEMO_USER = {
+  username: 'demo',
+  password: 'demo123',
+  clientName: 'Laboratorio Demo',
+  // A session the gateway may already hold (the seeded screens start from it).
+  tokens: ['token-demo'],
+  instruments: [
+    { id: 11, name: 'Cobas c311', instrumentSettings: { ip: '10.0.0.21' }, settings: { port: 5100 } },
+    { id: 12, name: 'Sysmex XN', instrumentSettings: {}, settings: {} },
+  ],
+};
+/** The simulator's answer to a wrong password, which the login card must show as it is. */
+export const WRONG_PASSWORD_TEXT = 'Usuario o contraseña incorrectos.';
+
+export interface Harness {
+  dir: string;
+  db: Database.Database;
+  core: GatewayCore;
+  window: ConsoleWindow;
+  page: Page;
+  /** The page's console, for a failing test's report. */
+  consoleLines: string[];
+  sim: CloudSim;
+  /** Relaunches the environment switch asked for. */
+  relaunches: number;
+  /** Payloads of the report window error notice. */
+  windowErrors: unknown[];
+  /** What the stand-in of upgrade legacy sessions answers. */
+  setLegacyResults(results: unknown[]): void;
+  /** Every request the page made, in order: [method, params]. */
+  calls: Array<[string, Record<string, unknown>]>;
+  blocked: unknown[];
+  /** Opens the page and waits until its start-up has filled both lists. */
+  open(): Promise<void>;
+  callsOf(method: string): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export async function startHarness(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-console-'));
+  const userData = join(dir, 'data');
+  mkdirSync(userData);
+  const calls: Array<[string, Record<string, unknown>]> = [];
+  const blocked: unknown[] = [];
+  const inner = createBridge();
+  const restricted = restrictToOperations(inner);
+  // Each request is recorded as the page sent it, before its handler runs.
+  const bridge = {
+    ...restricted,
+    handle(method: string, fn: Parameters<typeof restricted.handle>[1]) {
+      restricted.handle(method, (params, page) => {
+        calls.push([method, params]);
+        return fn(params, page);
+      });
+    },
+  };
+  let window!: ConsoleWindow;
+  let db!: Database.Database;
+
+  const sim = await startCloudSim({ users: [structuredClone(DEMO_USER)] });
+  const environment = createEnvironment(userData, { hosts: { production: sim.url, qa: `${sim.url}/qa` }, env: {} });
+  environment.init(userData);
+  const tokens = createTokenStore({ storage: createSecretStorage({ userDataDir: userData, machineId: () => 'm', userName: () => 'u' }) });
+  const links = { connectUser: () => undefined, disconnectUser: () => undefined, disconnectAll: () => undefined, listSerialPorts: async () => [{ path: '/dev/ttyUSB0' }] };
+  let relaunches = 0;
+  let legacyResults: unknown[] = [];
+  const windowErrors: unknown[] = [];
+
+  // What the uploader branch serves; here on the same rows, with the pushes the real one sends.
+  const registerUploaderStandIns = (core: GatewayCore): void => {
+    const getDb = (): Database.Database => core.getDb()!;
+    bridge.handle('uploadMessage', (params) => {
+      getDb().prepare('UPDATE messages SET status_id = 2 WHERE id = ?').run(params.id);
+      core.logEvent('manual_upload');
+      core.push('messagesChanged');
+      return { id: params.id, direction: 'inbound', status_id: 2 };
+    });
+    bridge.handle('retryErroredMessages', () => {
+      const ids = getDb().prepare('SELECT id FROM messages WHERE status_id < 0').all() as { id: number }[];
+      for (const { id } of ids) {
+        getDb().prepare('UPDATE messages SET status_id = 2 WHERE id = ?').run(id);
+        core.push('messagesChanged');
+      }
+      return { retried: ids.length, recovered: ids.length };
+    });
+    bridge.handle('upgradeLegacySessions', () => legacyResults);
+  };
+
+  const gateway = createGateway({
+    shell: {
+      version: '0.1.0',
+      isPackaged: false,
+      userDataDir: userData,
+      onSecondInstance() {},
+      onQuitRequest() {},
+      quit() {},
+      showErrorBox() {},
+    },
+    bridge,
+    power: { startBlocker: async () => 1, isStarted: () => true, stopBlocker() {}, onSuspend() {}, onResume() {} },
+    openDatabase: (logEventInto) => (db = initDatabase({ file: join(userData, 'orvane-cloud.db'), encrypt: null, logEvent: logEventInto })),
+    retryWhileBusy,
+    createWindow: async () => {
+      window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => environment.getApiHost(), pageDir: builtPage, openBrowser: false });
+      await window.start();
+      return window;
+    },
+    createTrayIcon: () => ({ setToolTip() {}, setContextMenu() {}, onClick() {} }),
+    startWorkers: () => ({ uploader: { stop() {}, kick() {}, getBlockedStreams: () => blocked } }),
+    registerOperations: (core) => {
+      const onStatus = core.intake.notifySerialStatus;
+      const onData = () => true;
+      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      const sessions = createClientInstruments({
+        getDb: core.getDb,
+        getApiHost: () => environment.getApiHost(),
+        links,
+        onStatus,
+        onData,
+        logEvent: core.logEvent,
+        encrypt: tokens.encryptToken,
+        decrypt: tokens.decryptToken,
+        timeoutsMs: { auth: 3000, sync: 3000, logout: 3000 },
+      });
+      registerSessionOperations(bridge, sessions);
+      registerEnvironmentOperations({
+        bridge,
+        environment,
+        getDb: core.getDb,
+        links,
+        clearLinkStatuses: core.intake.clearLinkStatuses,
+        markQuitting: core.markQuitting,
+        decrypt: tokens.decryptToken,
+        relaunchAndExit: () => void relaunches++,
+      });
+      registerLogOperations({ bridge, getDb: core.getDb, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
+      registerUploaderStandIns(core);
+      // Error reporting is wired by its own branch; here the notice is only recorded.
+      restricted.onNotice('reportWindowError', (params) => void windowErrors.push(params));
+    },
+  });
+  gateway.start();
+  await new Promise<void>((resolve, reject) => {
+    const started = Date.now();
+    const check = (): void => {
+      if (window) return resolve();
+      if (Date.now() - started > 10_000) return reject(new Error('the console did not start'));
+      setTimeout(check, 10);
+    };
+    check();
+  });
+  const context = await browser.newContext({ viewport });
+  context.setDefaultTimeout(5000);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => void consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => void consoleLines.push(`pageerror: ${e.message}`));
+
+  const harness: Harness = {
+    dir,
+    db,
+    core: gateway.core,
+    window,
+    page,
+    consoleLines,
+    calls,
+    blocked,
+    sim,
+    get relaunches() {
+      return relaunches;
+    },
+    windowErrors,
+    setLegacyResults: (results) => void (legacyResults = results),
+    async open() {
+      const token = JSON.parse(readFileSync(window.tokenFile, 'utf8')).token as string;
+      await page.goto(`${window.url}#token=${token}`);
+      await page.locator('#messages-info:not(:empty)').waitFor({ state: 'attached', timeout: 5000 });
+      await page.locator('#events-info:not(:empty)').waitFor({ state: 'attached', timeout: 5000 });
+    },
+    callsOf: (method) => calls.filter(([m]) => m === method).map(([, p]) => p),
+    async close() {
+      await context.close();
+      await window.close();
+      await sim.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The instruments as the core lists them (to compare with the panel). */
+export function storedInstruments(h: Harness) {
+  return listInstruments(h.db);
+}

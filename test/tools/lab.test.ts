@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, DEMO_USERNAME, INSTRUMENT, startLab, type Lab } from '../../tools/lab/lab.js';
+import { connectBridge, startGateway, stopAllGateways } from '../e2e/gateway-harness.js';
+import { tempFolder, until } from '../support/index.js';
+
+let lab: Lab | null = null;
+afterEach(async () => {
+  await stopAllGateways();
+  await lab?.stop();
+  lab = null;
+});
+
+function rows(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT direction, status_id, client_instrument_id FROM messages ORDER BY id').all() as Array<{
+      direction: string;
+      status_id: number;
+      client_instrument_id: number;
+    }>;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the lab on one machine', () => {
+  it('once the demo user logs in, results of every link are stored, uploaded and answered', async () => {
+    const userData = tempFolder('orvane-lab-');
+    const lines: string[] = [];
+    lab = await startLab({ userDataDir: userData, resultEveryMs: 500, log: (l) => void lines.push(l) });
+    const gw = startGateway(userData, { API_HOST: lab.cloud.url });
+    await gw.waitFor(/operator console at/);
+    const bridge = await connectBridge(userData);
+    try {
+      const { token } = (await bridge.request('login', { username: DEMO_USERNAME, password: DEMO_PASSWORD })) as { token: string };
+      await bridge.request('syncInstruments', { username: DEMO_USERNAME, token });
+    } finally {
+      bridge.close();
+    }
+    const links = lab.serial ? [INSTRUMENT.astmTcp, INSTRUMENT.hl7Client, INSTRUMENT.files, INSTRUMENT.astmSerial] : [INSTRUMENT.astmTcp, INSTRUMENT.hl7Client, INSTRUMENT.files];
+    const file = join(userData, 'orvane-cloud.db');
+    await until(() => {
+      const done = rows(file).filter((r) => r.status_id === 2);
+      return links.every(
+        (id) => done.some((r) => r.direction === 'inbound' && r.client_instrument_id === id) && done.some((r) => r.direction === 'outbound' && r.client_instrument_id === id),
+      );
+    }, 'an answered upload on every link', 30_000);
+    expect(lab.cloud.uploads().length).toBeGreaterThanOrEqual(links.length);
+    // Written by the gateway is not yet read by the analyser.
+    await until(() => lines.some((l) => l.startsWith('[lab] ASTM analyser received:') && l.includes('Orvane-Cloud')), 'the reply at the analyser');
+  });
+});
