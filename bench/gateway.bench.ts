@@ -504,6 +504,71 @@ interface Sample {
   eot: boolean;
 }
 
+const LIST_KINDS = ['page 1', 'pending', 'last page', 'search'] as const;
+
+/** The page as an operator's would be, only faster: first page, the pending filter, the last page, a search, in a loop. */
+function startLister(page: Bridge) {
+  let on = true;
+  let listed = 0;
+  const times: number[][] = LIST_KINDS.map(() => []);
+  const state = { error: '' };
+  const done = (async () => {
+    for (let i = 0; on; i++) {
+      const kind = i % 4;
+      const params =
+        kind === 0
+          ? { page: 1, pageSize: 10, search: '', direction: null, statusId: null }
+          : kind === 1
+            ? { page: 1, pageSize: 10, search: '', direction: 'inbound', statusId: 1 }
+            : kind === 2
+              ? { page: Math.max(1, Math.ceil(BACKLOG / 10)), pageSize: 10, search: '', direction: null, statusId: null }
+              : { page: 1, pageSize: 10, search: `B0${i % 10}`, direction: null, statusId: null };
+      const t0 = performance.now();
+      try {
+        await page.request('listMessages', params);
+        times[kind].push(performance.now() - t0);
+        listed++;
+      } catch (err) {
+        state.error = (err as Error).message;
+        return;
+      }
+    }
+  })();
+  return {
+    get error() {
+      return state.error;
+    },
+    listed: () => listed,
+    summary: () => LIST_KINDS.map((k, i) => `${k} ${ms(mean(times[i]))}`).join(', '),
+    async stop() {
+      on = false;
+      await done;
+    },
+  };
+}
+
+/** Time of one prepared insert with its durable commit, in a folder under `base`. */
+function bareCommitLatency(base: string, n = 300): { p50: number; p99: number } {
+  const dir = mkdtempSync(join(base, 'orvane-gateway-bench-commit-'));
+  try {
+    const db = new Database(join(dir, 'bare.db'));
+    db.exec(BARE_SCHEMA);
+    const insert = db.prepare('INSERT INTO messages (date_created, message, user_id, client_instrument_id, version) VALUES (?, ?, ?, ?, ?)');
+    const text = astmTransmission(records('C', 0)).toString('latin1');
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      insert.run(Date.now(), text, 'bench', 1, '0.0.0');
+      times.push(performance.now() - t0);
+    }
+    db.close();
+    times.sort((a, b) => a - b);
+    return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** `n` transmissions under E1381; every ACK's latency (ENQ, frames, EOT). */
 async function measure(link: SimLink, tag: string, n: number): Promise<Sample[]> {
   const out: Sample[] = [];
@@ -549,18 +614,17 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     const page = gw.bridge;
     const samples: Sample[] = [];
     let sending = true;
-    let listing = true;
-    let listed = 0;
-    let listError = '';
 
     // First the link alone: the instrument stored, no session, so nothing is uploaded.
     const instrument = { id: 7, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } };
     await page.request('storeInstruments', { username: 'ana', clientInstruments: [instrument] });
-    const alone = await dialWhenListening(port).then(async (l) => {
-      const out = await measure(l, 'A', IDLE_TRANSMISSIONS);
-      await l.close();
-      return out;
-    });
+    const first = await dialWhenListening(port);
+    const alone = await measure(first, 'A', IDLE_TRANSMISSIONS);
+    // Then the same with the page listing, still nothing uploaded.
+    const listingAlone = startLister(page);
+    const withPages = await measure(first, 'P', IDLE_TRANSMISSIONS);
+    await listingAlone.stop();
+    await first.close();
 
     const listeners = () => (readFileSync(gw!.logFile, 'latin1').match(/\[tcp\] Cobas: listening on/g) ?? []).length;
     const before = listeners();
@@ -578,31 +642,10 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
         samples.push({ at, ms: res.eotAckMs ?? 0, eot: true });
       }
     })();
-    // The page as an operator's would be, only faster: first pages, the pending filter, the last page, a search.
-    const lister = (async () => {
-      for (let i = 0; listing; i++) {
-        const kind = i % 4;
-        const params =
-          kind === 0
-            ? { page: 1, pageSize: 10, search: '', direction: null, statusId: null }
-            : kind === 1
-              ? { page: 1, pageSize: 10, search: '', direction: 'inbound', statusId: 1 }
-              : kind === 2
-                ? { page: Math.max(1, Math.ceil(BACKLOG / 10)), pageSize: 10, search: '', direction: null, statusId: null }
-                : { page: 1, pageSize: 10, search: `B0${i % 10}`, direction: null, statusId: null };
-        try {
-          await page.request('listMessages', params);
-          listed++;
-        } catch (err) {
-          listError = (err as Error).message;
-          return;
-        }
-      }
-    })();
+    const lister = startLister(page);
 
     await waitUntil(() => drainEnd < Infinity, 'the backlog uploaded', 600_000, 50);
-    listing = false;
-    await lister;
+    await lister.stop();
     sending = false;
     await sender;
     const during = samples.filter((s) => s.at >= drainStart && s.at <= drainEnd);
@@ -620,25 +663,43 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     const all = stats(during);
     const allAlone = stats(alone);
     const allAfter = stats(after);
+    const frames = stats(during, false);
+    const framesAlone = stats(alone, false);
     const eot = stats(during, true);
     const eotAlone = stats(alone, true);
     const eotAfter = stats(after, true);
-    const listedNote = listError ? `page listing refused: "${listError}"` : `${listed} pages listed`;
+    const commit = bareCommitLatency(base);
+    const allPages = stats(withPages);
+    const listedNote = lister.error ? `page listing refused: "${lister.error}"` : `${lister.listed()} pages listed`;
     console.log(
       `ACK latency${where}, protocol 10 over TCP, while ${BACKLOG} backlog rows drained in ${drainS.toFixed(1)} s (${(BACKLOG / drainS).toFixed(0)} rows/s) and ${listedNote}:`,
     );
     const line = (label: string, x: ReturnType<typeof stats>) => `${label} (${x.n}): p50 ${ms(x.p50)}, p99 ${ms(x.p99)}, max ${ms(x.max)}`;
     console.log(`  every ACK: ${line('during', all)}; ${line('the link alone, nothing uploaded', allAlone)}; ${line('afterwards, each result uploaded as it comes', allAfter)}`);
+    console.log(`  every ACK with the page listing, nothing uploaded: ${line('', allPages)}`);
+    console.log(`  the page's requests, mean round trip: during the drain ${lister.summary()}; with nothing uploaded ${listingAlone.summary()}`);
+    console.log(`  ENQ and frame ACKs: ${line('during', frames)}; ${line('alone', framesAlone)}`);
     console.log(`  the EOT's ACK, once stored: ${line('during', eot)}; ${line('alone', eotAlone)}; ${line('afterwards', eotAfter)}`);
+    console.log(`  one bare durable insert on the same file system: p50 ${ms(commit.p50)}, p99 ${ms(commit.p99)}`);
     record({
-      name: `ACK p99, TCP server, during a ${BACKLOG}-row drain and page listing${listError ? ' (listing refused)' : ''}${where}`,
+      name: `ACK p99, TCP server, during a ${BACKLOG}-row drain and page listing${lister.error ? ' (listing refused)' : ''}${where}`,
       figure: ms(all.p99),
       baseline: `link alone ${ms(allAlone.p99)}`,
       ratio: all.p99 / allAlone.p99,
       goal: where ? '' : '< 5 ms',
       met: where ? undefined : all.p99 < 5,
     });
-    record({ name: `  same, the EOT's ACK (after the commit)`, figure: ms(eot.p99), baseline: `link alone ${ms(eotAlone.p99)}`, ratio: eot.p99 / eotAlone.p99 });
+    record({
+      name: '  same, ENQ and frame ACKs only',
+      figure: ms(frames.p99),
+      baseline: `link alone ${ms(framesAlone.p99)}`,
+      ratio: frames.p99 / framesAlone.p99,
+      goal: where ? '' : '< 5 ms',
+      met: where ? undefined : frames.p99 < 5,
+    });
+    record({ name: "  same, the EOT's ACK (after the commit)", figure: ms(eot.p99), baseline: `link alone ${ms(eotAlone.p99)}`, ratio: eot.p99 / eotAlone.p99 });
+    record({ name: "  same, the EOT's ACK against one bare durable insert", figure: ms(eot.p99), baseline: `insert p99 ${ms(commit.p99)}`, ratio: eot.p99 / commit.p99 });
+    record({ name: '  ACK p99, page listing alone, nothing uploaded', figure: ms(allPages.p99), baseline: `link alone ${ms(allAlone.p99)}`, ratio: allPages.p99 / allAlone.p99 });
     record({ name: `  ACK p99 afterwards, each new result uploaded as it comes`, figure: ms(allAfter.p99), baseline: `link alone ${ms(allAlone.p99)}`, ratio: allAfter.p99 / allAlone.p99 });
   } finally {
     await gw?.stop();
