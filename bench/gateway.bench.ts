@@ -652,7 +652,9 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     const drainS = (drainEnd - drainStart) / 1000;
 
     // The same link afterwards: no backlog, no page; each new result still uploaded as it comes.
-    await waitUntil(() => uploads >= BACKLOG + Math.ceil(samples.filter((s) => s.eot).length), 'the live results uploaded', 120_000, 50);
+    // The results sent before the login too: they are pending behind the backlog.
+    const sentSoFar = [samples, alone, withPages].reduce((n, xs) => n + xs.filter((x) => x.eot).length, 0);
+    await waitUntil(() => uploads >= BACKLOG + sentSoFar, 'the live results uploaded', 120_000, 50);
     const after = await measure(link, 'I', IDLE_TRANSMISSIONS);
     await link.close();
 
@@ -711,13 +713,17 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
 const scenarios: Array<[string, () => Promise<void>]> = [
   ['capture', captureBench],
   ['memory', memoryBench],
-  ['ack', () => ackLatencyBench()],
-  ['ack-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS) : Promise.resolve())],
+  ['ack-latency', () => ackLatencyBench()],
+  ['ack-latency-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS) : Promise.resolve())],
 ];
 
-export default async function run(): Promise<void> {
+export const scenarioNames = scenarios.map(([name]) => name);
+
+/** `picked`: the scenarios to run (the runner's names); all when absent. */
+export default async function run(picked?: string[]): Promise<void> {
   for (const [name, fn] of scenarios) {
     if (only.length > 0 && !only.includes(name)) continue;
+    if (picked && !picked.includes(name)) continue;
     try {
       await fn();
     } catch (err) {

@@ -484,9 +484,13 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ['modes', fileModes],
 ];
 
-export default async function run(): Promise<void> {
+export const scenarioNames = scenarios.map(([name]) => name);
+
+/** `picked`: the scenarios to run (the runner's names); all when absent. */
+export default async function run(picked?: string[]): Promise<void> {
   for (const [name, fn] of scenarios) {
     if (only.length > 0 && !only.includes(name)) continue;
+    if (picked && !picked.includes(name)) continue;
     try {
       await fn();
     } catch (err) {
