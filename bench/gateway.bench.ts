@@ -27,7 +27,7 @@ import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
-const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 2000, 600);
+const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 1000, 400);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
 const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 2, 1);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
