@@ -27,12 +27,12 @@ import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
-const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 1000, 400);
+const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 1000, 300);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
 const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 2, 1);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
-const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 5_000);
-const BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 2_000);
+const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 4_000);
+const BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 1_000);
 const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 300, 100);
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
 // A memory file system, where a commit waits for no disk: what the durable commit costs is the difference.

@@ -193,7 +193,7 @@ async function overLimit(): Promise<void> {
 /** 3. Ten analysers every 100 ms while another connection holds the write lock. */
 async function lockedDatabase(): Promise<void> {
   const analysers = env('PRESSURE_ANALYSERS', 10);
-  const lockMs = env('PRESSURE_LOCK_S', 20, 8) * 1000;
+  const lockMs = env('PRESSURE_LOCK_S', 20, 7) * 1000;
   const intervalMs = env('PRESSURE_INTERVAL_MS', 100);
   const g = await gatewayWithInstruments(analysers);
   try {

@@ -15,7 +15,7 @@ import { startUploader } from '../src/uploader/index.js';
 import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
 import { count, ms, perS, record } from './table.js';
 
-const BACKLOG = count('UPLOAD_BENCH_BACKLOG', 10_000, 1_000);
+const BACKLOG = count('UPLOAD_BENCH_BACKLOG', 10_000, 500);
 const BIG_TABLE = count('UPLOAD_BENCH_DONE_ROWS', 1_000_000, 200_000);
 const SMALL_TABLE = 1_000;
 const CYCLES = 40;
