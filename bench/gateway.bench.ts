@@ -442,7 +442,10 @@ async function memoryBench(): Promise<void> {
   const sim = await startCloudSim({
     users: [{ username: 'ana', password: 'pw', instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 2 }, settings: { port } }] }],
   });
-  const root = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-mem-'));
+  // On the memory file system when there is one: 200,000 durable commits would take the disk a quarter of an
+  // hour, and how much memory the process keeps does not depend on where its file lives.
+  const base = MEMORY_FS || tmpdir();
+  const root = mkdtempSync(join(base, 'orvane-gateway-bench-mem-'));
   let gw: Gateway | undefined;
   try {
     gw = await launch(root, { apiHost: sim.url });
@@ -452,6 +455,9 @@ async function memoryBench(): Promise<void> {
     const link = await dialWhenListening(port);
     let sent = 0;
     let peakRss = 0;
+    // The resident set along the way: a plateau is a heap that settled, a steady climb is something kept per message.
+    const trace: string[] = [];
+    let nextTrace = MEMORY_SMALL;
     const sendUpTo = async (target: number) => {
       while (sent < target) {
         const n = Math.min(2000, target - sent);
@@ -459,7 +465,12 @@ async function memoryBench(): Promise<void> {
         await stream(link, batch);
         sent += n;
         sim.clearRequests();
-        peakRss = Math.max(peakRss, gw!.rssMiB());
+        const rss = gw!.rssMiB();
+        peakRss = Math.max(peakRss, rss);
+        if (sent >= nextTrace) {
+          trace.push(`${sent}: ${rss.toFixed(0)}`);
+          nextTrace += Math.max(1, Math.floor(MEMORY_LARGE / 10));
+        }
         // Let the uploader keep up, so that the backlog does not grow without bound.
         await waitUntil(() => uploaded.get() >= sent - 4000, 'uploads to keep up', 600_000, 100);
       }
@@ -475,11 +486,12 @@ async function memoryBench(): Promise<void> {
     peakRss = Math.max(peakRss, large);
     const logMiB = gw.logBytes() / 1024 / 1024;
     console.log(
-      `resident memory: ${large.toFixed(1)} MiB after ${MEMORY_LARGE} messages captured and uploaded / ${small.toFixed(1)} MiB after ${MEMORY_SMALL} = ${(large / small).toFixed(2)}` +
+      `resident memory${MEMORY_FS ? ` (database on ${MEMORY_FS})` : ''}: ${large.toFixed(1)} MiB after ${MEMORY_LARGE} messages captured and uploaded / ${small.toFixed(1)} MiB after ${MEMORY_SMALL} = ${(large / small).toFixed(2)}` +
         ` (peak seen ${peakRss.toFixed(1)} MiB; console ${logMiB.toFixed(0)} MiB; ${((performance.now() - started) / 1000).toFixed(0)} s)`,
     );
+    console.log(`  resident MiB after N messages sent: ${trace.join(', ')}`);
     record({
-      name: `resident memory after ${MEMORY_LARGE} captured and uploaded`,
+      name: `resident memory after ${MEMORY_LARGE} captured and uploaded${MEMORY_FS ? ` (on ${MEMORY_FS})` : ''}`,
       figure: `${large.toFixed(1)} MiB`,
       baseline: `after ${MEMORY_SMALL}: ${small.toFixed(1)} MiB`,
       ratio: large / small,
