@@ -27,7 +27,7 @@ import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
-const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 1000, 300);
+const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 800, 300);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
 const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 2, 1);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
@@ -377,9 +377,10 @@ async function captureBench(): Promise<void> {
           bares.push(await bareRun(dir, links, 2));
           ons.push(await gatewayRun(links, protocol, false));
           offs.push(await gatewayRun(links, protocol, true));
-          if (protocol === 10) bareAckRuns.push(await bareRun(dir, links, 10, { answer: true }));
-          if (links === 1) bareFastRuns.push(await bareRun(dir, links, 2, { durable: false }));
-          if (links === 1 && MEMORY_FS) fasts.push(await gatewayRun(links, protocol, false, MEMORY_FS));
+          // The runs that say where the time goes, once.
+          if (round === 0 && protocol === 10) bareAckRuns.push(await bareRun(dir, links, 10, { answer: true }));
+          if (round === 0 && links === 1) bareFastRuns.push(await bareRun(dir, links, 2, { durable: false }));
+          if (round === 0 && links === 1 && MEMORY_FS) fasts.push(await gatewayRun(links, protocol, false, MEMORY_FS));
           bares.push(await bareRun(dir, links, 2));
         }
         const bestRun = (runs: CaptureRun[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a), runs[0]);
