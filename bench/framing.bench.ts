@@ -5,7 +5,7 @@ import { createLinkFramer, getProtocol, type Protocol } from '../src/connectors/
 import { count, ms, record } from './table.js';
 
 const MiB = 1024 * 1024;
-const STREAM_BYTES = count('FRAMING_BENCH_MIB', 64, 16) * MiB;
+const STREAM_BYTES = count('FRAMING_BENCH_MIB', 64, 8) * MiB;
 const TCP_CHUNK = 1460;
 const SMALL_CHUNK = 64;
 const TERMINATORS = ['END', 'END_ALL'];

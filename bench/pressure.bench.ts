@@ -159,7 +159,7 @@ const transmission = (sampleId: string) => sampleAstmResult({ sampleId, patientI
 
 /** 1. ENQ, an endless run without EOT, EOT, then a proper transmission. */
 async function overLimit(): Promise<void> {
-  const mib = env('PRESSURE_FLOOD_MIB', 100, 20);
+  const mib = env('PRESSURE_FLOOD_MIB', 100, 80);
   const g = await gatewayWithInstruments(1);
   try {
     const link = await dialTcp('127.0.0.1', g.ports[0]);
