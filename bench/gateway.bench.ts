@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { initDatabase } from '../src/db-migrations.js';
@@ -27,13 +28,13 @@ import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
-const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 800, 300);
+const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 1000, 300);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
-const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 2, 1);
+const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 1, 1);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
 const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 4_000);
 const BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 1_000);
-const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 300, 100);
+const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 200, 100);
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
 // A memory file system, where a commit waits for no disk: what the durable commit costs is the difference.
 const MEMORY_FS = process.env.GATEWAY_BENCH_MEMORY_FS ?? (existsSync('/dev/shm') ? '/dev/shm' : '');
@@ -582,19 +583,30 @@ function bareCommitLatency(base: string, n = 300): { p50: number; p99: number } 
   }
 }
 
-/** `n` transmissions under E1381; every ACK's latency (ENQ, frames, EOT). */
-async function measure(link: SimLink, tag: string, n: number): Promise<Sample[]> {
-  const out: Sample[] = [];
-  for (let i = 0; i < n; i++) {
-    const res = await sendAstm(link, records(tag, i), { eotAck: true });
-    for (const v of [res.enqAckMs ?? 0, ...res.ackLatenciesMs]) out.push({ at: 0, ms: v, eot: false });
-    out.push({ at: 0, ms: res.eotAckMs ?? 0, eot: true });
-  }
-  return out;
+/**
+ * An analyser on its own thread (ack-sender.ts) sending E1381 transmissions
+ * to `port`, `count` of them or until `stop`; every ACK's latency (ENQ,
+ * frames, EOT) with its absolute time.
+ */
+function startSender(port: number, tag: string, count = Number.MAX_SAFE_INTEGER) {
+  const worker = new Worker(new URL('./ack-sender.js', import.meta.url), { workerData: { port, tag, count } });
+  const done = new Promise<{ samples: Sample[]; errors: number }>((res, rej) => {
+    worker.once('message', (m: { samples: Sample[]; errors: number }) => res(m));
+    worker.once('error', rej);
+  });
+  return {
+    done,
+    stop() {
+      worker.postMessage('stop');
+      return done;
+    },
+  };
 }
 
-async function ackLatencyBench(base = tmpdir()): Promise<void> {
-  const where = base === tmpdir() ? '' : ` (on ${base}: commits not durable)`;
+const now = () => performance.timeOrigin + performance.now();
+
+async function ackLatencyBench(base = tmpdir(), silenced = false): Promise<void> {
+  const where = `${base === tmpdir() ? '' : ` (on ${base}: commits not durable)`}${silenced ? ' (console silenced)' : ''}`;
   const port = await freePort();
   let uploads = 0;
   let drainStart = Infinity;
@@ -604,8 +616,8 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     onRequest: (r) => {
       if (r.route !== 'upload') return;
       uploads++;
-      if (uploads === 1) drainStart = performance.now();
-      if (uploads === BACKLOG) drainEnd = performance.now();
+      if (uploads === 1) drainStart = now();
+      if (uploads === BACKLOG) drainEnd = now();
     },
   });
   const root = mkdtempSync(join(base, 'orvane-gateway-bench-ack-'));
@@ -623,21 +635,17 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
   seed.close();
   let gw: Gateway | undefined;
   try {
-    gw = await launch(root, { apiHost: sim.url });
+    gw = await launch(root, { apiHost: sim.url, silenced });
     const page = gw.bridge;
-    const samples: Sample[] = [];
-    let sending = true;
 
     // First the link alone: the instrument stored, no session, so nothing is uploaded.
     const instrument = { id: 7, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } };
     await page.request('storeInstruments', { username: 'ana', clientInstruments: [instrument] });
-    const first = await dialWhenListening(port);
-    const alone = await measure(first, 'A', IDLE_TRANSMISSIONS);
+    const alone = (await startSender(port, 'A', IDLE_TRANSMISSIONS).done).samples;
     // Then the same with the page listing, still nothing uploaded.
     const listingAlone = startLister(page);
-    const withPages = await measure(first, 'P', IDLE_TRANSMISSIONS);
+    const withPages = (await startSender(port, 'P', IDLE_TRANSMISSIONS).done).samples;
     await listingAlone.stop();
-    await first.close();
 
     const listeners = () => (readFileSync(gw!.logFile, 'latin1').match(/\[tcp\] Cobas: listening on/g) ?? []).length;
     const before = listeners();
@@ -645,22 +653,13 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     await page.request('syncInstruments', { username: 'ana', token });
     // The sync rebuilds the link: dial the new listener, not the one going away.
     await waitUntil(() => listeners() > before, 'the link rebuilt by the sync', 3000).catch(() => {});
-    const link = await dialWhenListening(port);
 
-    const sender = (async () => {
-      for (let i = 0; sending; i++) {
-        const res = await sendAstm(link, records('L', i), { eotAck: true });
-        const at = performance.now();
-        for (const v of [res.enqAckMs ?? 0, ...res.ackLatenciesMs]) samples.push({ at, ms: v, eot: false });
-        samples.push({ at, ms: res.eotAckMs ?? 0, eot: true });
-      }
-    })();
+    const sender = startSender(port, 'L');
     const lister = startLister(page);
 
     await waitUntil(() => drainEnd < Infinity, 'the backlog uploaded', 600_000, 50);
     await lister.stop();
-    sending = false;
-    await sender;
+    const { samples, errors: senderErrors } = await sender.stop();
     const during = samples.filter((s) => s.at >= drainStart && s.at <= drainEnd);
     const drainS = (drainEnd - drainStart) / 1000;
 
@@ -668,8 +667,7 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     // The results sent before the login too: they are pending behind the backlog.
     const sentSoFar = [samples, alone, withPages].reduce((n, xs) => n + xs.filter((x) => x.eot).length, 0);
     await waitUntil(() => uploads >= BACKLOG + sentSoFar, 'the live results uploaded', 120_000, 50);
-    const after = await measure(link, 'I', IDLE_TRANSMISSIONS);
-    await link.close();
+    const after = (await startSender(port, 'I', IDLE_TRANSMISSIONS).done).samples;
 
     const stats = (xs: Sample[], eot?: boolean) => {
       const v = xs.filter((s) => eot === undefined || s.eot === eot).map((s) => s.ms).sort((a, b) => a - b);
@@ -685,7 +683,7 @@ async function ackLatencyBench(base = tmpdir()): Promise<void> {
     const eotAfter = stats(after, true);
     const commit = bareCommitLatency(base);
     const allPages = stats(withPages);
-    const listedNote = lister.error ? `page listing refused: "${lister.error}"` : `${lister.listed()} pages listed`;
+    const listedNote = `${lister.error ? `page listing refused: "${lister.error}"` : `${lister.listed()} pages listed`}${senderErrors ? `; ${senderErrors} transmissions failed` : ''}`;
     console.log(
       `ACK latency${where}, protocol 10 over TCP, while ${BACKLOG} backlog rows drained in ${drainS.toFixed(1)} s (${(BACKLOG / drainS).toFixed(0)} rows/s) and ${listedNote}:`,
     );
@@ -728,6 +726,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ['memory', memoryBench],
   ['ack-latency', () => ackLatencyBench()],
   ['ack-latency-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS) : Promise.resolve())],
+  ['ack-latency-memory-fs-silenced', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS, true) : Promise.resolve())],
 ];
 
 export const scenarioNames = scenarios.map(([name]) => name);
