@@ -141,7 +141,8 @@ export interface LegacySessionsDeps {
   saveClientInstruments: (username: string, records: unknown[]) => void;
   reportDevice: (username: string, token: string, phase: 'legacy') => Promise<unknown>;
   identifyUser: (username: string) => void;
-  logEvent: (event: string, instrumentId?: number | string | null, username?: string | null) => void;
+  /** `localText`, when given, is what the local row stores; analytics gets `event`. */
+  logEvent: (event: string, instrumentId?: number | string | null, username?: string | null, localText?: string) => void;
   captureException: (err: unknown, context: { level?: 'error'; tags: Record<string, string> }) => void;
   now?: () => number;
 }
@@ -244,7 +245,10 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
       const message = messageOf(err);
       console.warn(`[legacy] could not migrate the login from "${entry.key}": ${message}`);
       if (!retryable) {
-        deps.logEvent(`session_upgrade_failed: ${message} Debes iniciar sesión de nuevo.`, null, entry.username);
+        // The message can be the server's own text: it stays in the local row, analytics gets the status only.
+        const status = (err as { status?: unknown }).status;
+        const event = typeof status === 'number' && status > 0 ? `session_upgrade_failed: HTTP ${status}` : 'session_upgrade_failed';
+        deps.logEvent(event, null, entry.username, `session_upgrade_failed: ${message} Debes iniciar sesión de nuevo.`);
         if (!reportedByApiErrors((err as { status?: unknown }).status)) {
           deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade' } });
         }

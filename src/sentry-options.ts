@@ -35,11 +35,15 @@ function withoutBlocked(integrations: Integration[]): Integration[] {
   return integrations.filter((i) => !(BLOCKED_INTEGRATIONS as readonly string[]).includes(i.name));
 }
 
+type Scrubbable = { request?: unknown; breadcrumbs?: unknown; user?: unknown; level?: string };
+
 /** Drops what an integration may have attached from an incoming request: its URL carries the console token. */
-function scrubEvent<T extends { request?: unknown; breadcrumbs?: unknown; user?: unknown }>(event: T): T {
+function scrubEvent<T extends Scrubbable>(event: T): T {
   delete event.request;
   delete event.breadcrumbs;
   delete event.user;
+  // The client calls an uncaught error fatal; the gateway's own handler outlives it.
+  if (event.level === 'fatal') event.level = 'error';
   return event;
 }
 
@@ -53,7 +57,7 @@ export const PRIVACY_OPTIONS = {
   // Trace headers on cloud requests would tell nobody anything they need.
   tracePropagationTargets: [] as string[],
   integrations: (defaults: Integration[]) => withoutBlocked(defaults),
-  beforeSend: <T extends { request?: unknown; breadcrumbs?: unknown; user?: unknown }>(event: T) => scrubEvent(event),
+  beforeSend: <T extends Scrubbable>(event: T) => scrubEvent(event),
 };
 
 /** Node's diagnostic reports: kept on this disk, network section left out, never uploaded. */

@@ -208,6 +208,32 @@ describe('syncing a user\'s instruments', () => {
   });
 });
 
+describe('the analytics profile', () => {
+  it('is refreshed after a login once the session is stored, and after a sync once the records are stored and before they connect; a failing refresh costs neither', async () => {
+    const seen: Array<{ user: string; session: boolean; instruments: number[]; connects: number }> = [];
+    let links: { connectUser: ReturnType<typeof vi.fn> } | undefined;
+    const { s, links: l } = service({
+      identifyUser: (user) => {
+        seen.push({ user, session: session(user) !== undefined, instruments: instrumentIds(user), connects: links!.connectUser.mock.calls.length });
+      },
+    });
+    links = l;
+    const token = await s.login('ana', 'pw-ana');
+    await s.syncClientInstruments('ana', token);
+    expect(seen).toEqual([
+      { user: 'ana', session: true, instruments: [], connects: 0 },
+      { user: 'ana', session: true, instruments: [11, 12], connects: 0 },
+    ]);
+    expect(l.connectUser).toHaveBeenCalledTimes(1);
+
+    const failing = service({ identifyUser: () => { throw new Error('analytics down'); } });
+    await expect(failing.s.login('bob', 'pw-bob')).resolves.toEqual(expect.any(String));
+    await expect(failing.s.syncClientInstruments('ana', token)).resolves.toBeUndefined();
+    expect(failing.links.connectUser).toHaveBeenCalledTimes(1);
+    expect(logs).toContain('[analytics] profile refresh failed: analytics down');
+  });
+});
+
 describe('logging a user out', () => {
   it('revokes the credential as a best effort and forgets the user at once, leaving other users alone', async () => {
     const { s, links } = service();

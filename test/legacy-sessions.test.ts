@@ -57,7 +57,9 @@ const encrypt = (t: string) => Buffer.from(`enc:${t}`);
 const decrypt = (v: unknown) => (Buffer.isBuffer(v) && v.toString().startsWith('enc:') ? v.toString().slice(4) : null);
 
 function setup(over: Partial<LegacySessionsDeps> = {}) {
+  // What the local rows store, and what analytics is handed.
   const events: Array<[string, unknown]> = [];
+  const mirrored: string[] = [];
   const reports: Array<[string, unknown]> = [];
   const saved: Array<[string, unknown[]]> = [];
   const devices: string[] = [];
@@ -73,12 +75,12 @@ function setup(over: Partial<LegacySessionsDeps> = {}) {
     saveClientInstruments: (u, r) => void saved.push([u, r]),
     reportDevice: async (u, _t, phase) => void devices.push(`${u}:${phase}`),
     identifyUser: (u) => void profiles.push(u),
-    logEvent: (e, _i, u) => void events.push([e, u]),
+    logEvent: (e, _i, u, local) => void (events.push([local ?? e, u]), mirrored.push(e)),
     captureException: (err, ctx) => void reports.push([(err as Error).message, ctx.tags]),
     now: () => 1000,
     ...over,
   });
-  return { legacy, events, reports, saved, devices, profiles, fetchInstrumentsFor };
+  return { legacy, events, mirrored, reports, saved, devices, profiles, fetchInstrumentsFor };
 }
 
 const v4 = (members: Record<string, unknown>) => JSON.stringify(members);
@@ -184,6 +186,8 @@ describe('migration', () => {
     const [result] = await s.legacy.upgradeLegacySessions({ user_sessions: v4({ COM3: { access_token: 'OLD', user: { username: 'ana' } } }) });
     expect(result).toEqual({ key: 'user_sessions', username: 'ana', status: 'failed', retryable: false, message: 'No autorizado' });
     expect(s.events).toEqual([['session_upgrade_failed: No autorizado Debes iniciar sesión de nuevo.', 'ana']]);
+    // The server's text stays on the machine.
+    expect(s.mirrored).toEqual([`session_upgrade_failed: HTTP ${status}`]);
     expect(s.reports).toEqual(reported ? [['No autorizado', { area: 'legacy-session-upgrade' }]] : []);
   });
 
@@ -209,6 +213,8 @@ describe('migration', () => {
     expect((await none.legacy.upgradeLegacySessions({ sessions: v4({ COM3: { access_token: 'V5c' } }) }))[0]).toEqual({
       key: 'sessions', username: null, status: 'failed', retryable: false, message: 'La sesión guardada no identifica al usuario.',
     });
+    expect(none.events).toEqual([['session_upgrade_failed: La sesión guardada no identifica al usuario. Debes iniciar sesión de nuevo.', null]]);
+    expect(none.mirrored).toEqual(['session_upgrade_failed']);
   });
 
   it('an unreadable value is a dead entry; a local fault is retryable and reported as unclassified', async () => {

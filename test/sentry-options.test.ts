@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,9 +8,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Sentry from '@sentry/node';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BLOCKED_INTEGRATIONS, buildSentryOptions, PRIVACY_OPTIONS } from '../src/sentry-options.js';
-import { compressCrashDumps, configureCrashDumps, createErrorReporting, type SentryPort } from '../src/main/error-reporting.js';
+import { compressCrashDumps, configureCrashDumps, createErrorReporting, installLastResortHandlers, type SentryPort } from '../src/main/error-reporting.js';
 
 describe('options', () => {
   it('nothing without a connection string', () => {
@@ -95,6 +98,29 @@ describe('crash dumps', () => {
   });
 });
 
+describe('the last-resort handlers', () => {
+  it('log every uncaught error, write a local report for the first ones of a run only, and survive a report that fails', () => {
+    const handlers = new Map<string, (value: unknown) => void>();
+    const proc = { on: (name: string, fn: (value: unknown) => void) => void handlers.set(name, fn) } as unknown as Pick<NodeJS.Process, 'on'>;
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    installLastResortHandlers(proc, {
+      maxReports: 2,
+      writeReport: (err) => {
+        if (err.message === 'b') throw new Error('disk full');
+        written.push(err.message);
+      },
+    });
+    for (const m of ['a', 'b', 'c', 'd']) handlers.get('uncaughtException')!(new Error(m));
+    handlers.get('unhandledRejection')!('why');
+    expect(written).toEqual(['a']);
+    expect(spy).toHaveBeenCalledWith('[startup] could not write a crash report:', 'disk full');
+    expect(spy.mock.calls.filter((c) => c[0] === '[startup] uncaught exception:')).toHaveLength(4);
+    expect(spy).toHaveBeenCalledWith('[startup] unhandled failure:', 'why');
+    spy.mockRestore();
+  });
+});
+
 describe('the real client against a local ingest server', () => {
   const received: string[] = [];
   let server: ReturnType<typeof createServer>;
@@ -139,5 +165,46 @@ describe('the real client against a local ingest server', () => {
     expect(all).not.toContain(patient);
     expect(all).not.toContain(query);
     expect(all).not.toContain('"breadcrumbs":[{');
+  });
+
+  it('an uncaught error and an unhandled failure of the core are reported by the client itself and end nothing; the dump stays local', async () => {
+    const dist = (file: string) => pathToFileURL(join(import.meta.dirname, '..', 'dist', 'src', file)).href;
+    const tag = randomBytes(4).toString('hex');
+    const userData = mkdtempSync(join(tmpdir(), 'orvane-uncaught-'));
+    onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
+    const script = `
+      import * as Sentry from '@sentry/node';
+      import { buildSentryOptions } from '${dist('sentry-options.js')}';
+      import { configureCrashDumps, createErrorReporting, installLastResortHandlers } from '${dist('main/error-reporting.js')}';
+      createErrorReporting(buildSentryOptions({ dsn: process.env.DSN, release: 'orvane-x@1.0.0', environment: 'production' }), Sentry);
+      configureCrashDumps(process.env.USER_DATA);
+      installLastResortHandlers(process, { writeReport: (err) => process.report.writeReport(err) });
+      setTimeout(() => { throw new Error('uncaught ${tag}'); }, 0);
+      setTimeout(() => void Promise.reject(new Error('unhandled ${tag}')), 0);
+      setTimeout(async () => { await Sentry.flush(3000); console.log('still running'); }, 100);
+    `;
+    const out = await new Promise<string>((res, rej) =>
+      execFile(process.execPath, ['--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), env: { ...process.env, DSN: dsn, USER_DATA: userData } }, (err, stdout, stderr) =>
+        err ? rej(err) : res(stdout + stderr),
+      ),
+    );
+    expect(out).toContain('still running');
+    expect(out).toContain(`[startup] uncaught exception: Error: uncaught ${tag}`);
+    expect(out).toContain(`[startup] unhandled failure: Error: unhandled ${tag}`);
+    type Reported = { level: string; exception?: { values: Array<{ value: string; mechanism: { handled: boolean } }> } };
+    const events = received
+      .flatMap((r) => r.split('\n'))
+      .filter((line) => line.startsWith('{') && line.includes(tag))
+      .map((line) => JSON.parse(line) as Reported)
+      .filter((e): e is Required<Reported> => e.exception !== undefined);
+    expect(events.map((e) => [e.exception.values[0]!.value, e.level, e.exception.values[0]!.mechanism.handled]).sort()).toEqual([
+      [`uncaught ${tag}`, 'error', false],
+      [`unhandled ${tag}`, 'error', false],
+    ]);
+    const dumps = readdirSync(join(userData, 'crash-dumps'));
+    expect(dumps).toHaveLength(1);
+    const dump = readFileSync(join(userData, 'crash-dumps', dumps[0]!), 'utf8');
+    expect(dump).toContain(`uncaught ${tag}`);
+    expect(received.join('\n')).not.toContain('"reportVersion"');
   });
 });

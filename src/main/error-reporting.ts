@@ -78,6 +78,33 @@ export function createErrorReporting(options: NodeOptions | null, sentry: Sentry
   };
 }
 
+/**
+ * Installed after the reporting client, whose own handlers capture uncaught
+ * errors and unhandled failures: these log them and keep the gateway running
+ * (the client does not end a process that has other handlers). A handled
+ * exception gets no diagnostic report from Node itself, so an uncaught one
+ * writes its local report here, at most `maxReports` a run.
+ */
+export function installLastResortHandlers(
+  proc: Pick<NodeJS.Process, 'on'> = process,
+  opts: { writeReport?: (err: Error) => unknown; maxReports?: number } = {},
+): void {
+  let written = 0;
+  proc.on('unhandledRejection', (reason) => {
+    console.error('[startup] unhandled failure:', reason);
+  });
+  proc.on('uncaughtException', (err) => {
+    console.error('[startup] uncaught exception:', err);
+    if (!opts.writeReport || written >= (opts.maxReports ?? MAX_CRASH_DUMPS)) return;
+    written++;
+    try {
+      opts.writeReport(err);
+    } catch (reportErr) {
+      console.error('[startup] could not write a crash report:', reportErr instanceof Error ? reportErr.message : String(reportErr));
+    }
+  });
+}
+
 export interface CrashDumpPort {
   report: {
     directory: string;

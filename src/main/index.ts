@@ -34,23 +34,13 @@ import { registerUploadOperations } from './upload-operations.js';
 import { startQueuePoller } from '../queue-poller/index.js';
 import { createSessions } from './sessions.js';
 import { buildSentryOptions } from '../sentry-options.js';
-import { compressCrashDumps, configureCrashDumps, createErrorReporting } from './error-reporting.js';
+import { compressCrashDumps, configureCrashDumps, createErrorReporting, installLastResortHandlers } from './error-reporting.js';
 import { createAnalytics, createAnalyticsMirror, mixpanelClient } from '../analytics.js';
 import { instrumentProps } from '../instrument-props.js';
 import { createLegacySessions } from '../legacy-sessions.js';
 import { registerTelemetryOperations } from './telemetry-operations.js';
 import { createUpdateClient } from '../platform/update-client.js';
 import { checkForUpdates, setupAutoUpdater } from '../updater.js';
-
-function installLastResortHandlers(): void {
-  // The reporting client captures these itself; the gateway only keeps them from ending it.
-  process.on('unhandledRejection', (reason) => {
-    console.error('[startup] unhandled failure:', reason);
-  });
-  process.on('uncaughtException', (err) => {
-    console.error('[startup] uncaught exception:', err);
-  });
-}
 
 async function main(): Promise<void> {
   const shell = createShell();
@@ -62,13 +52,15 @@ async function main(): Promise<void> {
   const dsn = configValue(buildConfig, 'SENTRY_DSN');
   // First of all, so that a failure of anything after it is reported; no connection string, nothing sent.
   const reporter = createErrorReporting(buildSentryOptions({ dsn, release, environment: reportingEnv }), Sentry);
+  let crashDumps = false;
   try {
     const dumps = configureCrashDumps(shell.userDataDir);
+    crashDumps = true;
     void compressCrashDumps(dumps);
   } catch (err) {
     console.error('[startup] local crash dumps are off:', (err as Error).message);
   }
-  installLastResortHandlers();
+  installLastResortHandlers(process, crashDumps ? { writeReport: (err) => process.report.writeReport(err) } : {});
   setDecryptErrorReporter((err: unknown, details: { tags: Record<string, string>; extra: Record<string, unknown> }) =>
     reporter.captureException(err, details),
   );

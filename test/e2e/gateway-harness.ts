@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
 
-const entry = resolve(__dirname, '../../dist/src/main/index.js');
+const defaultEntry = resolve(__dirname, '../../dist/src/main/index.js');
 
 export interface Running {
   child: ChildProcess;
@@ -16,8 +16,12 @@ export interface Running {
 
 const running: Running[] = [];
 
-/** `openFiles`: the process's limit of open files (`ulimit -n`), lowered for a test. */
-export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {}, opts: { openFiles?: number } = {}): Running {
+/**
+ * `openFiles`: the process's limit of open files (`ulimit -n`), lowered for a test.
+ * `entry`: another build of the gateway to run (a release bundle).
+ */
+export function startGateway(userData: string, extraEnv: NodeJS.ProcessEnv = {}, opts: { openFiles?: number; entry?: string } = {}): Running {
+  const entry = opts.entry ?? defaultEntry;
   const env = { ...process.env, ORVANE_USER_DATA: userData, ORVANE_NO_WINDOW: '1', ...extraEnv };
   const child =
     opts.openFiles === undefined

@@ -78,6 +78,7 @@ function fakePower(fail?: string) {
 }
 
 function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; workers?: { uploader?: WorkerPort; queuePoller?: WorkerPort } } = {}) {
+  const reports: Array<{ message: string; context: unknown }> = [];
   const shell = fakeShell();
   const window = fakeWindow();
   const tray = fakeTray();
@@ -94,6 +95,10 @@ function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; worker
     createWindow: async () => window,
     createTrayIcon: () => tray,
     createMirror: () => (event) => void mirrored.push(event),
+    reporter: {
+      captureException: (err, context) => void reports.push({ message: (err as Error).message, context }),
+      captureMessage: (message, context) => void reports.push({ message, context }),
+    },
     startWorkers: overrides.workers
       ? () => overrides.workers as { uploader?: WorkerPort & { kick(): void; getBlockedStreams(): unknown[] } }
       : undefined,
@@ -110,7 +115,7 @@ function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; worker
       db.close();
     }
   };
-  return { gateway, shell, window, tray, power, pushes, mirrored, events, file };
+  return { gateway, shell, window, tray, power, pushes, mirrored, events, file, reports };
 }
 
 async function started(s: ReturnType<typeof setup>) {
@@ -221,12 +226,33 @@ describe('gateway lifecycle', () => {
     await vi.waitFor(() => expect(s.shell.exits).toBe(1));
     expect(s.shell.errorBoxes).toEqual([['Orvane-x', 'No se pudo abrir la base de datos local:\nfile is not a database']]);
     expect(console.error).toHaveBeenCalledWith('[startup] database open failed: file is not a database');
+    expect(s.reports).toEqual([{ message: 'file is not a database', context: { tags: { process: 'main', phase: 'startup', area: 'db-open' } } }]);
+  });
+
+  it('a database busy at the open is waited for, and only its first attempt is reported', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const file = join(tempFolder('orvane-gw-busy-'), 'orvane-cloud.db');
+    let attempts = 0;
+    const s = setup({
+      openDatabase: (logEventInto) => {
+        if (++attempts <= 3) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        return initDatabase({ file, encrypt: (t) => Buffer.from(t), logEvent: logEventInto });
+      },
+    });
+    s.gateway.start();
+    await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000);
+    expect(attempts).toBe(4);
+    await vi.waitFor(() => expect(s.gateway.getTray()).not.toBeNull());
+    expect(s.reports).toEqual([
+      { message: 'database is locked', context: { level: 'warning', tags: { process: 'main', phase: 'startup', area: 'db-busy' } } },
+    ]);
   });
 
   it('a sleep block that cannot be taken is logged and start-up goes on', async () => {
     const s = setup({ powerFailure: 'no inhibitor available' });
     await started(s);
     expect(s.events()).toEqual(['app_opened', 'power_save_blocker_failed: no inhibitor available']);
+    expect(s.reports).toEqual([{ message: 'no inhibitor available', context: { tags: { process: 'main', phase: 'power-save-blocker' } } }]);
   });
 
   it('a sleep block that arrives after the quit released it is let go at once', async () => {
