@@ -10,7 +10,9 @@
 // 2. Resident memory after 100,000 messages captured and uploaded against
 //    after 1,000, with the cloud simulator as the cloud.
 // 3. ACK latency on a TCP-server link while the uploader drains a backlog and
-//    a page lists messages in a loop, against the same link afterwards.
+//    a page lists messages in a loop, against the same link alone; again with
+//    commits that wait for no disk, and with the console silenced too.
+// Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b picks scenarios.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -28,12 +30,14 @@ import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
-const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 1000, 300);
+const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 600, 300);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
 const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 1, 1);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
 const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 4_000);
-const BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 1_000);
+const ACK_BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 1_000);
+// The runs that only say where the time goes drain a smaller backlog.
+const DIAGNOSTIC_BACKLOG = count('GATEWAY_BENCH_DIAGNOSTIC_BACKLOG', 2_000, 1_000);
 const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 200, 100);
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
 // A memory file system, where a commit waits for no disk: what the durable commit costs is the difference.
@@ -458,7 +462,7 @@ async function memoryBench(): Promise<void> {
     let sent = 0;
     let peakRss = 0;
     // The resident set along the way: a plateau is a heap that settled, a steady climb is something kept per message.
-    const trace: string[] = [];
+    const trace: Array<{ sent: number; rss: number }> = [];
     let nextTrace = MEMORY_SMALL;
     const sendUpTo = async (target: number) => {
       while (sent < target) {
@@ -470,11 +474,11 @@ async function memoryBench(): Promise<void> {
         const rss = gw!.rssMiB();
         peakRss = Math.max(peakRss, rss);
         if (sent >= nextTrace) {
-          trace.push(`${sent}: ${rss.toFixed(0)}`);
+          trace.push({ sent, rss });
           nextTrace += Math.max(1, Math.floor(MEMORY_LARGE / 10));
         }
-        // Let the uploader keep up, so that the backlog does not grow without bound.
-        await waitUntil(() => uploaded.get() >= sent - 4000, 'uploads to keep up', 600_000, 100);
+        // A backlog as a busy lab might build, not one without bound.
+        await waitUntil(() => uploaded.get() >= sent - 20_000, 'uploads to keep up', 600_000, 100);
       }
       await waitUntil(() => uploaded.get() >= target, `${target} messages uploaded`, 600_000, 100);
       await sleep(2000);
@@ -491,7 +495,8 @@ async function memoryBench(): Promise<void> {
       `resident memory${MEMORY_FS ? ` (database on ${MEMORY_FS})` : ''}: ${large.toFixed(1)} MiB after ${MEMORY_LARGE} messages captured and uploaded / ${small.toFixed(1)} MiB after ${MEMORY_SMALL} = ${(large / small).toFixed(2)}` +
         ` (peak seen ${peakRss.toFixed(1)} MiB; console ${logMiB.toFixed(0)} MiB; ${((performance.now() - started) / 1000).toFixed(0)} s)`,
     );
-    console.log(`  resident MiB after N messages sent: ${trace.join(', ')}`);
+    console.log(`  resident MiB after N messages sent: ${trace.map((t) => `${t.sent}: ${t.rss.toFixed(0)}`).join(', ')}`);
+    const third = trace.find((t) => t.sent >= MEMORY_LARGE * 0.3);
     record({
       name: `resident memory after ${MEMORY_LARGE} captured and uploaded${MEMORY_FS ? ` (on ${MEMORY_FS})` : ''}`,
       figure: `${large.toFixed(1)} MiB`,
@@ -500,6 +505,9 @@ async function memoryBench(): Promise<void> {
       goal: '< 1.2',
       met: large / small < 1.2,
     });
+    if (third) {
+      record({ name: '  same, against the resident set a third of the way', figure: `${large.toFixed(1)} MiB`, baseline: `after ${third.sent}: ${third.rss.toFixed(1)} MiB`, ratio: large / third.rss });
+    }
     await link.close();
     uploaded.close();
   } finally {
@@ -521,7 +529,7 @@ interface Sample {
 const LIST_KINDS = ['page 1', 'pending', 'last page', 'search'] as const;
 
 /** The page as an operator's would be, only faster: first page, the pending filter, the last page, a search, in a loop. */
-function startLister(page: Bridge) {
+function startLister(page: Bridge, rows: number) {
   let on = true;
   let listed = 0;
   const times: number[][] = LIST_KINDS.map(() => []);
@@ -535,7 +543,7 @@ function startLister(page: Bridge) {
           : kind === 1
             ? { page: 1, pageSize: 10, search: '', direction: 'inbound', statusId: 1 }
             : kind === 2
-              ? { page: Math.max(1, Math.ceil(BACKLOG / 10)), pageSize: 10, search: '', direction: null, statusId: null }
+              ? { page: Math.max(1, Math.ceil(rows / 10)), pageSize: 10, search: '', direction: null, statusId: null }
               : { page: 1, pageSize: 10, search: `B0${i % 10}`, direction: null, statusId: null };
       const t0 = performance.now();
       try {
@@ -605,7 +613,7 @@ function startSender(port: number, tag: string, count = Number.MAX_SAFE_INTEGER)
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function ackLatencyBench(base = tmpdir(), silenced = false): Promise<void> {
+async function ackLatencyBench(base = tmpdir(), silenced = false, BACKLOG = ACK_BACKLOG): Promise<void> {
   const where = `${base === tmpdir() ? '' : ` (on ${base}: commits not durable)`}${silenced ? ' (console silenced)' : ''}`;
   const port = await freePort();
   let uploads = 0;
@@ -643,7 +651,7 @@ async function ackLatencyBench(base = tmpdir(), silenced = false): Promise<void>
     await page.request('storeInstruments', { username: 'ana', clientInstruments: [instrument] });
     const alone = (await startSender(port, 'A', IDLE_TRANSMISSIONS).done).samples;
     // Then the same with the page listing, still nothing uploaded.
-    const listingAlone = startLister(page);
+    const listingAlone = startLister(page, BACKLOG);
     const withPages = (await startSender(port, 'P', IDLE_TRANSMISSIONS).done).samples;
     await listingAlone.stop();
 
@@ -655,7 +663,7 @@ async function ackLatencyBench(base = tmpdir(), silenced = false): Promise<void>
     await waitUntil(() => listeners() > before, 'the link rebuilt by the sync', 3000).catch(() => {});
 
     const sender = startSender(port, 'L');
-    const lister = startLister(page);
+    const lister = startLister(page, BACKLOG);
 
     await waitUntil(() => drainEnd < Infinity, 'the backlog uploaded', 600_000, 50);
     await lister.stop();
@@ -725,8 +733,8 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ['capture', captureBench],
   ['memory', memoryBench],
   ['ack-latency', () => ackLatencyBench()],
-  ['ack-latency-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS) : Promise.resolve())],
-  ['ack-latency-memory-fs-silenced', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS, true) : Promise.resolve())],
+  ['ack-latency-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS, false, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
+  ['ack-latency-memory-fs-silenced', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS, true, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
 ];
 
 export const scenarioNames = scenarios.map(([name]) => name);
