@@ -46,3 +46,5 @@ for (const file of files) {
 }
 printTable();
 console.log(`\n${ran} benchmark(s) in ${((performance.now() - started) / 1000).toFixed(0)} s${process.env.BENCH_QUICK === '1' ? ' (quick mode)' : ''}`);
+// A handle some benchmark left open (a keep-alive socket, a timer) must not keep the run from ending.
+process.exit(0);
