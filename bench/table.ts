@@ -11,7 +11,7 @@ export interface Row {
   baseline: string;
   /** measured / baseline (or baseline / measured for times, as the row says); NaN when none. */
   ratio: number;
-  /** e.g. "≥ 0.8", "< 2", "< 5 ms"; '' when no issue set one. */
+  /** e.g. "≥ 0.8", "< 2", "< 5 ms"; absent when none was set. */
   goal?: string;
   met?: boolean;
 }
