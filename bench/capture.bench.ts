@@ -16,9 +16,10 @@ import { createEventLog } from '../src/main/event-log.js';
 import { createIntake } from '../src/main/intake.js';
 import type { Connections } from '../src/serial-manager/index.js';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../tools/analyser-sim/index.js';
+import { count, ms, perS, record } from './table.js';
 
-const MESSAGES = Number(process.env.CAPTURE_BENCH_MESSAGES ?? 1500);
-const LATENCY_TRANSMISSIONS = Number(process.env.CAPTURE_BENCH_LATENCY ?? 400);
+const MESSAGES = count('CAPTURE_BENCH_MESSAGES', 1500, 500);
+const LATENCY_TRANSMISSIONS = count('CAPTURE_BENCH_LATENCY', 400, 150);
 
 function transmissions(count: number): Buffer[] {
   return Array.from({ length: count }, (_, i) =>
@@ -144,11 +145,12 @@ export default async function captureBench(): Promise<void> {
     await link.close();
     console.log(`capture throughput (protocol 2, ${MESSAGES} transmissions): gateway / bare insert loop = ${(full / base).toFixed(2)}`);
     console.log(`  (bare loop ${base.toFixed(0)} msg/s, gateway ${full.toFixed(0)} msg/s)`);
+    record({ name: 'in-process capture, protocol 2, console silenced', figure: perS(full), baseline: `bare durable loop ${perS(base)}`, ratio: full / base });
 
     const acked = await silenced(() => gatewayLink(dir, 10));
     const records = sampleAstmResult();
     const latencies: number[] = [];
-  const storedAcks: number[] = [];
+    const storedAcks: number[] = [];
     const sim = await dialTcp('127.0.0.1', acked.port);
     await silenced(async () => {
       for (let i = 0; i < LATENCY_TRANSMISSIONS; i++) {
@@ -164,6 +166,7 @@ export default async function captureBench(): Promise<void> {
       const p50 = percentile(values, 50);
       const p99 = percentile(values, 99);
       console.log(`  ${label}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (p99 / p50 = ${(p99 / p50).toFixed(1)})`);
+      record({ name: `in-process protocol 10, ${label}, p99`, figure: ms(p99), baseline: `p50 ${ms(p50)}`, ratio: p99 / p50 });
     };
     console.log(`ACK latency, protocol 10, ${LATENCY_TRANSMISSIONS} transmissions back to back:`);
     report('frame ACKs', latencies);

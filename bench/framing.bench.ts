@@ -2,9 +2,10 @@
 // chunks, and growth of the cost with the size of one message (linear = 8).
 import { createCutter } from '../src/connectors/protocols/cutter.js';
 import { createLinkFramer, getProtocol, type Protocol } from '../src/connectors/protocols/index.js';
+import { count, ms, record } from './table.js';
 
 const MiB = 1024 * 1024;
-const STREAM_BYTES = 64 * MiB;
+const STREAM_BYTES = count('FRAMING_BENCH_MIB', 64, 8) * MiB;
 const TCP_CHUNK = 1460;
 const SMALL_CHUNK = 64;
 const TERMINATORS = ['END', 'END_ALL'];
@@ -141,6 +142,7 @@ export default async function framingBench(): Promise<void> {
       `  ${name.padEnd(22)} pipeline ratio ${(scan / pipeline).toFixed(3)} (${mibs(pipeline)} MiB/s), ` +
         `cutting ratio ${(scan / cutting).toFixed(3)} (${mibs(cutting)} MiB/s); ${messages} messages, scan ${mibs(scan)} MiB/s`,
     );
+    record({ name: `framing pipeline, protocol ${name}`, figure: `${mibs(pipeline)} MiB/s`, baseline: `indexOf scan ${mibs(scan)} MiB/s`, ratio: scan / pipeline });
   }
 
   console.log(`growth, one message in ${SMALL_CHUNK}-byte chunks (time for 8 MiB / time for 1 MiB; linear = 8):`);
@@ -154,6 +156,7 @@ export default async function framingBench(): Promise<void> {
     ['22 (END, END_ALL)', getProtocol(22, TERMINATORS), '', 'END_ALL'],
     ['23 (idle)', getProtocol(23), '', ''],
   ];
+  let worst = { name: '', ratio: 0, t1: 0, t8: 0 };
   for (const [name, protocol, start, end] of growth) {
     const message = (bytes: number) =>
       Buffer.from(start + filler.repeat(Math.ceil(bytes / filler.length)).slice(0, bytes) + end, 'latin1');
@@ -162,5 +165,12 @@ export default async function framingBench(): Promise<void> {
     const t1 = best(5, () => void runPipeline(protocol, small));
     const t8 = best(5, () => void runPipeline(protocol, large));
     console.log(`  ${name.padEnd(22)} ratio ${(t8 / t1).toFixed(2)}  (1 MiB ${t1.toFixed(1)} ms, 8 MiB ${t8.toFixed(1)} ms)`);
+    if (t8 / t1 > worst.ratio) worst = { name, ratio: t8 / t1, t1, t8 };
   }
+  record({
+    name: `one 8 MiB message / one 1 MiB (worst: protocol ${worst.name}; linear = 8)`,
+    figure: ms(worst.t8),
+    baseline: `1 MiB ${ms(worst.t1)}`,
+    ratio: worst.ratio,
+  });
 }

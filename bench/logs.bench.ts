@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { initDatabase } from '../src/db-migrations.js';
 import { listEvents, listMessages } from '../src/main/log-operations.js';
+import { count, ms, record } from './table.js';
 
-const LARGE = Number(process.env.LOGS_BENCH_LARGE ?? 1_000_000);
-const SMALL = Number(process.env.LOGS_BENCH_SMALL ?? 10_000);
+const LARGE = count('LOGS_BENCH_LARGE', 1_000_000, 100_000);
+const SMALL = count('LOGS_BENCH_SMALL', 10_000, 10_000);
 const MESSAGES_PAGE = 10;
 const EVENTS_PAGE = 5;
 
@@ -84,6 +85,17 @@ export default function run(): void {
     console.log(`rows: ${LARGE} against ${SMALL} (each in messages and in events); median ms, and the ratio large/small`);
     for (const name of Object.keys(small)) {
       console.log(`${name.padEnd(32)} ${small[name].toFixed(3).padStart(9)} ms  ${large[name].toFixed(3).padStart(9)} ms  ratio ${(large[name] / small[name]).toFixed(1)}`);
+      const ratio = large[name] / small[name];
+      // Page 1 and the last page must not grow with the table; a search is a scan, quoted as it stands.
+      const paging = /^(messages|events) (page 1|last page)$/.test(name);
+      record({
+        name: `${name}, ${LARGE} rows`,
+        figure: ms(large[name]),
+        baseline: `${SMALL} rows ${ms(small[name])}`,
+        ratio,
+        goal: paging ? 'flat (< 2)' : undefined,
+        met: paging ? ratio < 2 : undefined,
+      });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

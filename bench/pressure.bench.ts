@@ -22,10 +22,11 @@ import { createEventLog } from '../src/main/event-log.js';
 import { createIntake } from '../src/main/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../src/main/spool.js';
 import { AstmSendError, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../tools/analyser-sim/index.js';
+import { count, ms, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.PRESSURE_GATEWAY ?? resolve(here, '../src/main/index.js');
-const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const env = (name: string, full: number, quick = full) => count(name, full, quick);
 const only = (process.env.PRESSURE_ONLY ?? '').split(',').filter(Boolean);
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -158,7 +159,7 @@ const transmission = (sampleId: string) => sampleAstmResult({ sampleId, patientI
 
 /** 1. ENQ, an endless run without EOT, EOT, then a proper transmission. */
 async function overLimit(): Promise<void> {
-  const mib = env('PRESSURE_FLOOD_MIB', 100);
+  const mib = env('PRESSURE_FLOOD_MIB', 100, 80);
   const g = await gatewayWithInstruments(1);
   try {
     const link = await dialTcp('127.0.0.1', g.ports[0]);
@@ -176,6 +177,14 @@ async function overLimit(): Promise<void> {
     const exact = stored.filter((r) => r.message === astmTransmission(proper).toString('latin1')).length;
     const fragments = stored.filter((r) => r.message.includes('xxxxxxxx'));
     console.log(`over-limit run of ${mib} MiB: rows stored ${stored.length}; fragment rows ${fragments.length} (largest ${Math.max(0, ...fragments.map((r) => r.message.length))} bytes); proper transmission stored exactly ${exact}x`);
+    record({
+      name: `over-limit run of ${mib} MiB, then a proper transmission`,
+      figure: `${fragments.length} fragment rows, proper stored ${exact}x`,
+      baseline: '',
+      ratio: NaN,
+      goal: '0 fragments, once',
+      met: fragments.length === 0 && exact === 1 && stored.length === 1,
+    });
   } finally {
     await g.finish();
   }
@@ -184,7 +193,7 @@ async function overLimit(): Promise<void> {
 /** 3. Ten analysers every 100 ms while another connection holds the write lock. */
 async function lockedDatabase(): Promise<void> {
   const analysers = env('PRESSURE_ANALYSERS', 10);
-  const lockMs = env('PRESSURE_LOCK_S', 20) * 1000;
+  const lockMs = env('PRESSURE_LOCK_S', 20, 7) * 1000;
   const intervalMs = env('PRESSURE_INTERVAL_MS', 100);
   const g = await gatewayWithInstruments(analysers);
   try {
@@ -243,6 +252,14 @@ async function lockedDatabase(): Promise<void> {
     console.log(
       `locked database ${lockMs / 1000} s, ${analysers} analysers every ${intervalMs} ms: ${sent} transmissions acknowledged; slowest ACK ${maxAckMs.toFixed(0)} ms; time-outs ${timeouts}; lost ${lost}; doubled ${doubled}; order per instrument ${ordered ? 'kept' : 'BROKEN'}`,
     );
+    record({
+      name: `locked database ${lockMs / 1000} s, ${analysers} analysers, slowest ACK`,
+      figure: `${ms(maxAckMs)}; ${timeouts} time-outs, ${lost} lost, ${doubled} doubled, order ${ordered ? 'kept' : 'BROKEN'}`,
+      baseline: '',
+      ratio: NaN,
+      goal: '≤ 7000 ms, 0/0/0',
+      met: maxAckMs <= 7000 && timeouts === 0 && lost === 0 && doubled === 0 && ordered,
+    });
   } finally {
     await g.finish();
   }
@@ -265,6 +282,7 @@ async function quitUnderLock(): Promise<void> {
     other.exec('ROLLBACK');
     other.close();
     console.log(`quit under a lock: ${ms.toFixed(0)} ms from SIGTERM to exit (bound: 2000 ms of drain + 1000)`);
+    record({ name: 'quit under a lock, SIGTERM to exit', figure: `${ms.toFixed(0)} ms`, baseline: '', ratio: NaN, goal: '≤ 3000 ms', met: ms <= 3000 });
   } finally {
     await gw.stop();
     rmSync(userData, { recursive: true, force: true });
@@ -303,6 +321,14 @@ async function consoleFlood(): Promise<void> {
       captured = `failed (${(err as Error).message})`;
     }
     console.log(`console flood: ${count} idle connections at an open-file limit of ${limit}: gateway holds ${fds} open files; capture ${captured}`);
+    record({
+      name: `console flood, ${count} idle connections`,
+      figure: `${fds} open files; capture ${captured}`,
+      baseline: `limit ${limit}`,
+      ratio: fds / limit,
+      goal: 'capture stored',
+      met: captured === 'acknowledged and stored',
+    });
   } finally {
     for (const s of flood) s.destroy();
     await g.finish();
@@ -315,6 +341,7 @@ async function bigBatch(): Promise<void> {
   const g = await gatewayWithInstruments(1);
   try {
     const link = await dialTcp('127.0.0.1', g.ports[0]);
+    const waits: number[] = [];
     for (const n of [size, 100]) {
       const batch = Array.from({ length: n }, (_, i) => ({ jsonrpc: '2.0', id: 100_000 + i, method: 'logReload' }));
       const answered = new Promise<string>((res) => g.page.ws.once('message', (d) => res(String(d).slice(0, 80))));
@@ -323,7 +350,9 @@ async function bigBatch(): Promise<void> {
       const r = await sendAstm(link, transmission(`S-BATCH-${n}`), { eotAck: true, ackTimeoutMs: 60_000 });
       const first = await answered;
       console.log(`bridge batch of ${n} logReload: the analyser's ENQ waited ${(r.enqAckMs ?? 0).toFixed(0)} ms for its ACK; answer begins ${first}`);
+      waits.push(r.enqAckMs ?? 0);
     }
+    record({ name: `ENQ's ACK behind a bridge batch of ${size}`, figure: ms(waits[0]), baseline: `behind 100: ${ms(waits[1])}`, ratio: waits[0] / waits[1] });
     await link.close();
   } finally {
     await g.finish();
@@ -332,7 +361,7 @@ async function bigBatch(): Promise<void> {
 
 /** 6b. A page that stops reading while it sends requests with 10 MB ids. */
 async function pageStopsReading(): Promise<void> {
-  const requests = env('PRESSURE_BIG_IDS', 100);
+  const requests = env('PRESSURE_BIG_IDS', 100, 20);
   const g = await gatewayWithInstruments(1);
   try {
     const id = 'i'.repeat(10 * 1024 * 1024);
@@ -349,6 +378,7 @@ async function pageStopsReading(): Promise<void> {
     const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
     const bridgeClosed = g.gw.child.exitCode === null ? 'gateway running' : 'gateway died';
     console.log(`page that stops reading, ${requests} requests with 10 MB ids: gateway peak memory ${peak.toFixed(0)} MB; ${bridgeClosed}`);
+    record({ name: `page that stops reading, ${requests} requests with 10 MB ids`, figure: `peak ${peak.toFixed(0)} MB; ${bridgeClosed}`, baseline: '', ratio: NaN });
   } finally {
     await g.finish();
   }
@@ -369,6 +399,15 @@ async function fileModes(): Promise<void> {
       }
     };
     console.log(`file modes: orvane-cloud.db ${mode(g.dbFile)}, -journal ${mode(`${g.dbFile}-journal`)}, folder ${mode(g.userData)}`);
+    const ownerOnly = [g.dbFile, `${g.dbFile}-journal`, g.userData].every((f) => mode(f) === 'absent' || (statSync(f).mode & 0o077) === 0);
+    record({
+      name: 'file modes: database, journal, folder',
+      figure: `${mode(g.dbFile)}, ${mode(`${g.dbFile}-journal`)}, ${mode(g.userData)}`,
+      baseline: '',
+      ratio: NaN,
+      goal: 'owner only',
+      met: ownerOnly,
+    });
     other.exec('ROLLBACK');
     other.close();
   } finally {
@@ -418,6 +457,14 @@ async function ackWhenNowhere(): Promise<void> {
   console.log(
     `neither database nor spool takes the message (protocol 10): the EOT chunk was answered ${last === 0x06 ? 'ACK' : last === 0x15 ? 'NAK' : 'nothing'}; ${inMemory} acknowledged message(s) held only in memory`,
   );
+  record({
+    name: 'neither database nor spool takes it (protocol 10)',
+    figure: `EOT answered ${last === 0x06 ? 'ACK' : last === 0x15 ? 'NAK' : 'nothing'}; ${inMemory} held in memory`,
+    baseline: '',
+    ratio: NaN,
+    goal: 'no ACK',
+    met: last !== 0x06,
+  });
   await (connections.get('ana:1')?.disconnect() as Promise<void> | undefined);
   other.exec('ROLLBACK');
   other.close();
@@ -437,9 +484,13 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ['modes', fileModes],
 ];
 
-export default async function run(): Promise<void> {
+export const scenarioNames = scenarios.map(([name]) => name);
+
+/** `picked`: the scenarios to run (the runner's names); all when absent. */
+export default async function run(picked?: string[]): Promise<void> {
   for (const [name, fn] of scenarios) {
     if (only.length > 0 && !only.includes(name)) continue;
+    if (picked && !picked.includes(name)) continue;
     try {
       await fn();
     } catch (err) {

@@ -13,9 +13,10 @@ import { initDatabase } from '../src/db-migrations.js';
 import { createEventLog } from '../src/main/event-log.js';
 import { startUploader } from '../src/uploader/index.js';
 import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
+import { count, ms, perS, record } from './table.js';
 
-const BACKLOG = Number(process.env.UPLOAD_BENCH_BACKLOG ?? 10_000);
-const BIG_TABLE = Number(process.env.UPLOAD_BENCH_DONE_ROWS ?? 1_000_000);
+const BACKLOG = count('UPLOAD_BENCH_BACKLOG', 10_000, 500);
+const BIG_TABLE = count('UPLOAD_BENCH_DONE_ROWS', 1_000_000, 200_000);
 const SMALL_TABLE = 1_000;
 const CYCLES = 40;
 const PORT = 'COM1';
@@ -160,12 +161,28 @@ export default async function uploadBench(): Promise<void> {
     const full = mean(rates.uploader);
     console.log(`backlog drain (${BACKLOG} rows): uploader / bare post-and-commit loop = ${(full / base).toFixed(2)}`);
     console.log(`  (bare loop ${base.toFixed(0)} rows/s, uploader ${full.toFixed(0)} rows/s; two runs each)`);
+    record({
+      name: `backlog drain, ${BACKLOG} rows`,
+      figure: perS(full, 'rows/s'),
+      baseline: `bare post-and-commit loop ${perS(base, 'rows/s')}`,
+      ratio: full / base,
+      goal: '≥ 0.8',
+      met: full / base >= 0.8,
+    });
 
     const small = tableWithPending(dir, 'small', SMALL_TABLE);
     const big = tableWithPending(dir, 'big', BIG_TABLE);
     const [smallMs, bigMs] = await silenced(() => cycleCosts([small, big], sim));
     console.log(`one cycle, 10 pending rows: among ${BIG_TABLE} done / among ${SMALL_TABLE} done = ${(bigMs / smallMs).toFixed(2)}`);
     console.log(`  (median of ${CYCLES}: ${smallMs.toFixed(2)} ms and ${bigMs.toFixed(2)} ms)`);
+    record({
+      name: `one cycle, 10 pending among ${BIG_TABLE} done`,
+      figure: ms(bigMs),
+      baseline: `among ${SMALL_TABLE} done ${ms(smallMs)}`,
+      ratio: bigMs / smallMs,
+      goal: '< 2',
+      met: bigMs / smallMs < 2,
+    });
     for (const db of [small, big]) db.close();
   } finally {
     await sim.close();
