@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AstmSendError, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../../tools/analyser-sim/index.js';
 import { seededRandom, startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
-import { freePort, literal, readDb, seedSession, startGateway, stopAllGateways, type Running } from './gateway-harness.js';
+import { anaWithCobas, freePort, literal, readDb, type Running, seedSession, startGateway, stopAllGateways } from './gateway-harness.js';
 import { tempFolder, until } from '../support/index.js';
 
 const MESSAGES = 2000;
@@ -27,14 +27,7 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
   it(`${KILLS} kills over ${MESSAGES} messages: every acknowledged message stored once, every row uploaded, re-posts only across a kill`, async () => {
     const port = await freePort();
     sim = await startCloudSim({
-      users: [
-        {
-          username: 'ana',
-          password: 'pw',
-          tokens: ['tok-ana'],
-          instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }],
-        },
-      ],
+      users: [anaWithCobas(port)],
     });
     const userData = tempFolder('orvane-e2e-crash-');
     seedSession(userData, 'ana', 'tok-ana');

@@ -7,6 +7,7 @@ import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initDatabase } from '../../src/db-migrations.js';
+import type { SimUserSeed } from '../../tools/cloud-sim/index.js';
 
 const defaultEntry = resolve(__dirname, '../../dist/src/main/index.js');
 
@@ -150,6 +151,16 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((r) => server.close(() => r()));
   return port;
+}
+
+/** The user most end-to-end tests seed: one ASTM instrument (protocol 10) on a TCP-server port, a session token already issued. */
+export function anaWithCobas(port: number): SimUserSeed {
+  return {
+    username: 'ana',
+    password: 'pw',
+    tokens: ['tok-ana'],
+    instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }],
+  };
 }
 
 /** A session stored by an earlier login, so that the start connects the user's instruments from the cloud. */

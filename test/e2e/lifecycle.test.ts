@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim, type SimFault } from '../../tools/cloud-sim/index.js';
-import { freePort, literal, readDb, seedSession, startGateway, stopAllGateways } from './gateway-harness.js';
+import { anaWithCobas, freePort, literal, readDb, seedSession, startGateway, stopAllGateways } from './gateway-harness.js';
 import { tempFolder, until } from '../support/index.js';
 
 let sim: CloudSim | null = null;
@@ -23,14 +23,7 @@ describe('the quit drain with an upload in flight', () => {
   it.each(cases)('$name: $drain, the row left as $statusAfterQuit, uploaded exactly once in the end', async ({ fault, drain, statusAfterQuit, postsAfterRestart }) => {
     const port = await freePort();
     sim = await startCloudSim({
-      users: [
-        {
-          username: 'ana',
-          password: 'pw',
-          tokens: ['tok-ana'],
-          instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }],
-        },
-      ],
+      users: [anaWithCobas(port)],
     });
     const userData = tempFolder('orvane-e2e-drain-');
     seedSession(userData, 'ana', 'tok-ana');

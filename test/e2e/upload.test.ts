@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { initDatabase } from '../../src/db-migrations.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { dialTcp, sampleAstmResult, sendAstm, astmTransmission } from '../../tools/analyser-sim/index.js';
-import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
+import { anaWithCobas, connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';
 import { until } from '../support/index.js';
 
 const dirs: string[] = [];
@@ -23,14 +23,7 @@ describe('a result on its way from the analyser to the cloud and back', () => {
   it('is uploaded within a second, the cloud reply reaches the analyser, and both rows end done', async () => {
     const port = await freePort();
     sim = await startCloudSim({
-      users: [
-        {
-          username: 'ana',
-          password: 'pw',
-          tokens: ['tok-ana'],
-          instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }],
-        },
-      ],
+      users: [anaWithCobas(port)],
     });
     sim.setSendToDevice('ana', 7, ['H|\\^&|||Orvane|reply\r']);
     const userData = mkdtempSync(join(tmpdir(), 'orvane-e2e-upload-'));
