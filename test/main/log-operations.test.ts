@@ -233,7 +233,10 @@ describe('export messages', () => {
   });
 
   it('writes a large log in chunks, in the list\'s order, and leaves out rows stored while the dialog was open', async () => {
-    for (let i = 0; i < 1203; i++) insertMessage(db, { date_created: 1000 + Math.floor(i / 7), message: `m${i}\n"q"`, status_id: i % 5 === 0 ? -500 : 2 });
+    // One commit for the fill: a durable commit per row would make the set-up, not the export, the test's cost.
+    db.transaction(() => {
+      for (let i = 0; i < 1203; i++) insertMessage(db, { date_created: 1000 + Math.floor(i / 7), message: `m${i}\n"q"`, status_id: i % 5 === 0 ? -500 : 2 });
+    })();
     const path = join(dir.path, 'big.json');
     dialogAnswer = () => {
       insertMessage(db, { date_created: 9999, message: 'late', status_id: -500 });
