@@ -17,19 +17,18 @@ import {
   until,
   type Store,
 } from './helpers.js';
+import { quietConsole, type ConsoleSpy } from '../../support/index.js';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const MODE_18 = { communication_control: 18 };
 const STAMP = '20261221-103000';
 
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let log: ConsoleSpy;
+let warn: ConsoleSpy;
+let error: ConsoleSpy;
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ log, warn, error } = quietConsole());
   fakeTime();
 });
 

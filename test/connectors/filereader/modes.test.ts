@@ -18,17 +18,16 @@ import {
   tempFolder,
   until,
 } from './helpers.js';
+import { quietConsole, type ConsoleSpy } from '../../support/index.js';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let log: ConsoleSpy;
+let warn: ConsoleSpy;
+let error: ConsoleSpy;
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ({ log, warn, error } = quietConsole());
   fakeTime();
 });
 
