@@ -10,11 +10,11 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { connectTcp } from '../src/connectors/tcp_server.js';
-import { initDatabase } from '../src/db-migrations.js';
-import { createEventLog } from '../src/main/event-log.js';
-import { createIntake } from '../src/main/intake.js';
-import type { Connections } from '../src/serial-manager/index.js';
+import { connectTcp } from '../src/connectors/tcp-server.js';
+import { initDatabase } from '../src/store/db-migrations.js';
+import { createEventLog } from '../src/store/event-log.js';
+import { createIntake } from '../src/store/intake.js';
+import type { Connections } from '../src/links/index.js';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../tools/analyser-sim/index.js';
 import { count, ms, perS, record } from './table.js';
 

@@ -23,13 +23,13 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { initDatabase } from '../src/db-migrations.js';
+import { initDatabase } from '../src/store/db-migrations.js';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../tools/analyser-sim/index.js';
 import { startCloudSim } from '../tools/cloud-sim/index.js';
 import { count, ms, perS, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/main/index.js');
+const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/app/index.js');
 const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 600, 300);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
 const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 1, 1);

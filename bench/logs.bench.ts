@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { initDatabase } from '../src/db-migrations.js';
-import { listEvents, listMessages } from '../src/main/log-operations.js';
+import { initDatabase } from '../src/store/db-migrations.js';
+import { listEvents, listMessages } from '../src/console/log-operations.js';
 import { count, ms, record } from './table.js';
 
 const LARGE = count('LOGS_BENCH_LARGE', 1_000_000, 100_000);

@@ -15,17 +15,17 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { connectTcp } from '../src/connectors/tcp_server.js';
+import { connectTcp } from '../src/connectors/tcp-server.js';
 import type { Connections } from '../src/connectors/link.js';
-import { initDatabase } from '../src/db-migrations.js';
-import { createEventLog } from '../src/main/event-log.js';
-import { createIntake } from '../src/main/intake.js';
-import { createIntakeSpool, SPOOL_FILE_NAME } from '../src/main/spool.js';
+import { initDatabase } from '../src/store/db-migrations.js';
+import { createEventLog } from '../src/store/event-log.js';
+import { createIntake } from '../src/store/intake.js';
+import { createIntakeSpool, SPOOL_FILE_NAME } from '../src/store/spool.js';
 import { AstmSendError, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../tools/analyser-sim/index.js';
 import { count, ms, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ENTRY = process.env.PRESSURE_GATEWAY ?? resolve(here, '../src/main/index.js');
+const ENTRY = process.env.PRESSURE_GATEWAY ?? resolve(here, '../src/app/index.js');
 const env = (name: string, full: number, quick = full) => count(name, full, quick);
 const only = (process.env.PRESSURE_ONLY ?? '').split(',').filter(Boolean);
 

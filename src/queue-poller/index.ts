@@ -4,9 +4,9 @@
  * stored as delivered outbound rows and confirmed to the server.
  */
 import type Database from 'better-sqlite3';
-import { readBodyText, discardBody, asRecord } from '../api-body.js';
-import { httpRequest, type ApiErrorReporter, type RequestFunction } from '../api-errors.js';
-import { decryptToken, sessionToken } from '../token-store.js';
+import { readBodyText, discardBody, asRecord } from '../cloud/api-body.js';
+import { httpRequest, type ApiErrorReporter, type RequestFunction } from '../cloud/api-errors.js';
+import { decryptToken, sessionToken } from '../cloud/token-store.js';
 import { writeViaNewConnection, type Connect } from './one-shot.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 

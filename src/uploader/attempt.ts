@@ -3,8 +3,8 @@
  * in-flight guard, the request, the classification of its answer and what each
  * class does to the row.
  */
-import { shouldReport } from '../api-errors.js';
-import { sessionToken } from '../token-store.js';
+import { shouldReport } from '../cloud/api-errors.js';
+import { sessionToken } from '../cloud/token-store.js';
 import { deliverReplies } from './reply-delivery.js';
 import { parseRetryAfter } from './retry-after.js';
 import {

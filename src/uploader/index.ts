@@ -3,7 +3,7 @@
  * whose cycle, reply delivery, blocked-stream indicator and manual paths share
  * one state (see the files beside this one).
  */
-import { decryptToken } from '../token-store.js';
+import { decryptToken } from '../cloud/token-store.js';
 import { createQueries } from './queries.js';
 import { kick, resetRetryState, resume, schedule, stop } from './cycle.js';
 import { getBlockedStreams } from './blocked-streams.js';

@@ -1,6 +1,6 @@
 /** Shapes, constants and collaborators shared by the parts of the uploader. */
 import type Database from 'better-sqlite3';
-import type { ApiErrorReporter } from '../api-errors.js';
+import type { ApiErrorReporter } from '../cloud/api-errors.js';
 
 export const POLL_INTERVAL = 5_000;
 export const BATCH_SIZE = 10;

@@ -13,9 +13,9 @@ import {
   type SerialHandle,
   type SerialLineOptions,
 } from '../../src/connectors/serial.js';
-import type { Connections } from '../../src/serial-manager/index.js';
+import type { Connections } from '../../src/links/index.js';
 import { astmFrames, astmTransmission, createPtyPair, openSerial, sampleAstmResult, sendAstm, type PtyPair, type SimLink } from '../../tools/analyser-sim/index.js';
-import { record } from '../serial-manager/fake-links.js';
+import { record } from '../links/fake-links.js';
 import { type ConsoleSpy, lines, quietConsole, until } from '../support/index.js';
 
 type Binding = typeof MockBinding;

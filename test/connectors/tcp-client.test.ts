@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECONNECT_DELAY_MS, connectTcpClient } from '../../src/connectors/tcp-client.js';
-import type { ConnectionHandle } from '../../src/serial-manager/types.js';
+import type { ConnectionHandle } from '../../src/links/types.js';
 import {
   listenTcp,
   mllp,

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
-import { createEventLog } from '../../src/main/event-log.js';
-import { createIntake } from '../../src/main/intake.js';
-import type { TcpServerHandle } from '../../src/connectors/tcp_server.js';
-import { createConnectionManager, loadSerialLibrary } from '../../src/serial-manager/index.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
+import { createEventLog } from '../../src/store/event-log.js';
+import { createIntake } from '../../src/store/intake.js';
+import type { TcpServerHandle } from '../../src/connectors/tcp-server.js';
+import { createConnectionManager, loadSerialLibrary } from '../../src/links/index.js';
 import {
   astmTransmission,
   dialTcp,

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
-import type { ClientInstrumentRecord, Connections } from '../../src/serial-manager/types.js';
+import type { ClientInstrumentRecord, Connections } from '../../src/links/types.js';
 
 /** A port that was free a moment ago: the connectors refuse port 0, so the OS picks one here. */
 export async function freePort(): Promise<number> {

@@ -6,10 +6,10 @@ import { join, resolve } from 'node:path';
 import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
-import { initDatabase } from '../../src/db-migrations.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
 import type { SimUserSeed } from '../../tools/cloud-sim/index.js';
 
-const defaultEntry = resolve(__dirname, '../../dist/src/main/index.js');
+const defaultEntry = resolve(__dirname, '../../dist/src/app/index.js');
 
 export interface Running {
   child: ChildProcess;

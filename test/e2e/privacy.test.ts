@@ -12,7 +12,7 @@ import { gunzipSync, inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
 import { createSecretStorage } from '../../src/platform/secret-storage.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
@@ -151,7 +151,7 @@ describe('the release bundle', () => {
     expect(files.filter((f) => /(^|\/)(tools|test|test-build|bench)(\/|$)|\.map$|\.test\.js$/.test(f))).toEqual([]);
     const pkg = JSON.parse(readFileSync(join(bundle, 'package.json'), 'utf8')) as Record<string, unknown>;
     expect(pkg.devDependencies).toBeUndefined();
-    expect(pkg.scripts).toEqual({ start: 'node dist/src/main/index.js' });
+    expect(pkg.scripts).toEqual({ start: 'node dist/src/app/index.js' });
   });
 });
 
@@ -235,7 +235,7 @@ describe('telemetry of the packaged gateway', () => {
       }),
     );
     const env = { API_HOST: sim.url, MIXPANEL_API_HOST: `http://127.0.0.1:${mixpanel.port}`, SENTRY_DSN: '', MIXPANEL_TOKEN: '' };
-    const entry = join(bundle, 'dist', 'src', 'main', 'index.js');
+    const entry = join(bundle, 'dist', 'src', 'app', 'index.js');
 
     // A second installation whose database another process holds locked past the busy timeout.
     const busyData = tempFolder('orvane-e2e-busy-');

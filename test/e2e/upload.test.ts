@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { dialTcp, sampleAstmResult, sendAstm, astmTransmission } from '../../tools/analyser-sim/index.js';
 import { anaWithCobas, connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { vi } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
-import { createEventLog } from '../../src/main/event-log.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
+import { createEventLog } from '../../src/store/event-log.js';
 import { startQueuePoller, TICK_MS, type QueuePollerOptions } from '../../src/queue-poller/index.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { onTestFinished } from 'vitest';
-import { DATABASE_FILE_NAME, initDatabase, type InitDatabaseOptions } from '../../src/db-migrations.js';
+import { DATABASE_FILE_NAME, initDatabase, type InitDatabaseOptions } from '../../src/store/db-migrations.js';
 
 /** A fresh folder in the system's temporary folder, removed with everything in it when the test ends. */
 export function tempFolder(prefix = 'orvane-test-'): string {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { vi } from 'vitest';
-import { initDatabase } from '../../src/db-migrations.js';
-import { createEventLog } from '../../src/main/event-log.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
+import { createEventLog } from '../../src/store/event-log.js';
 import { startUploader, type UploaderOptions, type VisibleStream } from '../../src/uploader/index.js';
 
 export const FAKED: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {

@@ -5,12 +5,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { loadDotEnv } from '../../src/main/config.js';
+import { loadDotEnv } from '../../src/app/config.js';
 import { defaultUserDataDir, findAppRoot } from '../../src/platform/shell.js';
 import { DEMO_PASSWORD, DEMO_USERNAME, startLab, type Lab } from './lab.js';
 
 const appRoot = findAppRoot();
-const gatewayEntry = join(appRoot, 'dist', 'src', 'main', 'index.js');
+const gatewayEntry = join(appRoot, 'dist', 'src', 'app', 'index.js');
 
 function runGateway(env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, [gatewayEntry], { stdio: 'inherit', env });

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { vi } from 'vitest';
-import { initDatabase } from '../../../src/db-migrations.js';
-import { createEventLog } from '../../../src/main/event-log.js';
-import { createIntake } from '../../../src/main/intake.js';
+import { initDatabase } from '../../../src/store/db-migrations.js';
+import { createEventLog } from '../../../src/store/event-log.js';
+import { createIntake } from '../../../src/store/intake.js';
 import { connectFilereader, realFs, type FileReaderFs, type FileReaderOptions } from '../../../src/connectors/filereader/index.js';
 import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData } from '../../../src/connectors/link.js';
 

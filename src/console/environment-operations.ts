@@ -1,0 +1,84 @@
+/** The console's environment operations: what is selected, and the switch that wipes and relaunches. */
+import type Database from 'better-sqlite3';
+import { apiFetch, type RequestFunction } from '../cloud/api-errors.js';
+import { sendLogout } from '../cloud/client-instruments.js';
+import type { Environment } from '../cloud/environment.js';
+import { decryptToken, sessionToken } from '../cloud/token-store.js';
+import type { BridgePort } from '../app/gateway.js';
+import { deleteAllLogRows } from '../store/db-migrations.js';
+
+/** Lets the switch's answer reach the window before the process ends. */
+export const RELAUNCH_DELAY_MS = 250;
+
+/** The tables of a deployment besides the two logs, in the order they are emptied. */
+const WIPED_TABLES = ['client_instruments', 'sessions', 'file_imports'] as const;
+
+export interface EnvironmentOperationsDeps {
+  bridge: Pick<BridgePort, 'handle'>;
+  environment: Environment;
+  getDb: () => Database.Database | null;
+  links: { disconnectAll(): unknown };
+  clearLinkStatuses: () => void;
+  markQuitting: () => void;
+  /** Starts the application again once this process has ended, then ends this one with status 0. */
+  relaunchAndExit: () => void;
+  request?: (area: string) => RequestFunction;
+  decrypt?: (stored: unknown, context?: string) => string | null;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+/** Empties the deployment's tables and restarts their ids at 1, all or nothing. */
+export function wipeLocalData(db: Database.Database): void {
+  db.transaction(() => {
+    for (const table of WIPED_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+    // The logs in one statement each, their counts zeroed with them (row triggers would delete row by row).
+    deleteAllLogRows(db);
+    try {
+      db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
+    } catch {
+      // no AUTOINCREMENT row written yet: no sqlite_sequence either
+    }
+  }).immediate();
+}
+
+export function registerEnvironmentOperations(deps: EnvironmentOperationsDeps): void {
+  const { environment } = deps;
+  const request = deps.request ?? apiFetch;
+  const decrypt = deps.decrypt ?? decryptToken;
+  const later = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+
+  deps.bridge.handle('getEnvironment', () => ({
+    environment: environment.getEnvironment(),
+    apiHost: environment.getApiHost(),
+    testMode: environment.isTestMode(),
+    environments: environment.environments,
+  }));
+
+  deps.bridge.handle('setEnvironment', (params) => {
+    const target = params.environment;
+    if (!environment.isEnvironmentKey(target)) throw new Error('IPC: invalid environment');
+    if (target === environment.getEnvironment()) return { ok: true, environment: target, unchanged: true };
+
+    const db = deps.getDb();
+    if (!db) throw new Error('database is not open');
+    const oldHost = environment.getApiHost();
+    const rows = db.prepare('SELECT token, token_encrypted FROM sessions').all() as Array<{ token: unknown; token_encrypted: unknown }>;
+    const tokens = rows.map((row) => sessionToken(row, 'set-environment', decrypt)).filter((t): t is string => t !== null);
+    // Wiped first: a failing wipe changes nothing, not even the server's sessions.
+    wipeLocalData(db);
+
+    for (const token of tokens) sendLogout(oldHost, token, request('logout'));
+    try {
+      void Promise.resolve(deps.links.disconnectAll()).catch(() => {});
+    } catch (err) {
+      console.error('[environment] failed to drop the links:', (err as Error)?.message ?? err);
+    }
+    deps.clearLinkStatuses();
+    environment.setEnvironment(target);
+    const apiHost = environment.getApiHost();
+    console.log(`[environment] switched to ${target} → ${apiHost} — relaunching`);
+    deps.markQuitting();
+    later(deps.relaunchAndExit, RELAUNCH_DELAY_MS);
+    return { ok: true, environment: target, apiHost };
+  });
+}

@@ -1,0 +1,70 @@
+/** Console operations over the stored instrument records. */
+import { networkInterfaces } from 'node:os';
+import type Database from 'better-sqlite3';
+import { listInstruments, readUserInstruments, saveClientInstruments, type ClientInstrumentRow } from '../cloud/client-instruments.js';
+import { requireArray, requireNonEmptyText } from './ipc-checks.js';
+import type { BridgePort } from '../app/gateway.js';
+import type { OnData } from '../links/types.js';
+
+export interface InstrumentLinks {
+  listSerialPorts(): Promise<Array<{ path: string }>>;
+  connectUser(
+    username: string,
+    instruments: ClientInstrumentRow[],
+    onStatus: (username: string, id: number | string, status: string, message?: string) => void,
+    onData: OnData,
+    db: Database.Database,
+  ): unknown;
+}
+
+export interface InstrumentOperationsDeps {
+  bridge: Pick<BridgePort, 'handle'>;
+  getDb: () => Database.Database | null;
+  links: InstrumentLinks;
+  onStatus: (username: string, id: number | string, status: string, message?: string) => void;
+  onData: OnData;
+  now?: () => number;
+}
+
+function openDb(getDb: () => Database.Database | null): Database.Database {
+  const db = getDb();
+  if (!db) throw new Error('database is not open');
+  return db;
+}
+
+/** Every non-internal IPv4 address of the machine, in interface order: what an analyser must dial. */
+export function localIPv4Addresses(interfaces = networkInterfaces()): string[] {
+  const addresses: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (!entry.internal && (entry.family === 'IPv4' || (entry.family as unknown) === 4)) addresses.push(entry.address);
+    }
+  }
+  return addresses;
+}
+
+export function registerInstrumentOperations(deps: InstrumentOperationsDeps): void {
+  deps.bridge.handle('listPorts', async () => {
+    const ports = await deps.links.listSerialPorts();
+    return { serialPorts: ports.map((p) => p.path), localIPs: localIPv4Addresses() };
+  });
+
+  deps.bridge.handle('listInstruments', () => listInstruments(openDb(deps.getDb)));
+
+  deps.bridge.handle('storeInstruments', (params) => {
+    const username = requireNonEmptyText(params, 'username');
+    const clientInstruments = requireArray(params, 'clientInstruments');
+    try {
+      const db = openDb(deps.getDb);
+      saveClientInstruments(db, username, clientInstruments, deps.now);
+      const records = readUserInstruments(db, username);
+      void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) => {
+        console.error('[manager] connectUser failed:', err);
+      });
+    } catch (err) {
+      console.error('[db] failed to save client instruments:', err);
+      throw err;
+    }
+    return null;
+  });
+}

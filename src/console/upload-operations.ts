@@ -1,0 +1,32 @@
+/** Console operations that push messages through the uploader by hand. */
+import type { BridgePort, UploaderPort } from '../app/gateway.js';
+import { requirePositiveInteger } from './ipc-checks.js';
+
+export interface UploadOperationsDeps {
+  bridge: Pick<BridgePort, 'handle'>;
+  getUploader: () => UploaderPort | null;
+}
+
+export function registerUploadOperations(deps: UploadOperationsDeps): void {
+  deps.bridge.handle('uploadMessage', async (params) => {
+    const id = requirePositiveInteger(params, 'id');
+    const uploader = deps.getUploader();
+    if (!uploader?.uploadById) throw new Error('Uploader not ready');
+    try {
+      return await uploader.uploadById(id);
+    } catch (err) {
+      console.error('[db] upload-message error:', err);
+      throw err;
+    }
+  });
+  deps.bridge.handle('retryErroredMessages', async () => {
+    const uploader = deps.getUploader();
+    if (!uploader?.uploadErrored) throw new Error('Uploader not ready');
+    try {
+      return await uploader.uploadErrored();
+    } catch (err) {
+      console.error('[db] retry-errored-messages error:', err);
+      throw err;
+    }
+  });
+}
