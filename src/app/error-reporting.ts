@@ -8,7 +8,7 @@ import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, st
 import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { NodeOptions } from '@sentry/node';
-import type { ErrorReporter } from './gateway.js';
+import type { ErrorReporter } from './ports.js';
 
 export const CRASH_DUMP_DIR = 'crash-dumps';
 /** Dumps kept at most; older ones go first, so a fault that repeats for weeks cannot fill the disk. */

@@ -8,7 +8,7 @@ import { retryWhileBusy as realRetryWhileBusy, type RetryHandle, type RetryHandl
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
 import type { ClientInstrumentRow } from '../cloud/client-instruments.js';
 import type { OnData, OnStatus } from '../links/types.js';
-import type { ErrorReporter } from './gateway.js';
+import type { ErrorReporter } from './ports.js';
 import type { LogEvent } from '../store/event-log.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 

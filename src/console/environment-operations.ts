@@ -4,7 +4,7 @@ import { apiFetch, type RequestFunction } from '../cloud/api-errors.js';
 import { sendLogout } from '../cloud/client-instruments.js';
 import type { Environment } from '../cloud/environment.js';
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
-import type { BridgePort } from '../app/gateway.js';
+import type { BridgePort } from '../app/ports.js';
 import { deleteAllLogRows } from '../store/db-migrations.js';
 
 /** Lets the switch's answer reach the window before the process ends. */

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import type Database from 'better-sqlite3';
 import { listInstruments, readUserInstruments, saveClientInstruments, type ClientInstrumentRow } from '../cloud/client-instruments.js';
 import { requireArray, requireNonEmptyText } from './ipc-checks.js';
-import type { BridgePort } from '../app/gateway.js';
+import type { BridgePort } from '../app/ports.js';
 import type { OnData } from '../links/types.js';
 
 export interface InstrumentLinks {

@@ -1,6 +1,6 @@
 /** The console's session operations: log in, sync instruments, log out, list sessions. */
 import type { ClientInstruments } from '../cloud/client-instruments.js';
-import type { BridgePort } from '../app/gateway.js';
+import type { BridgePort } from '../app/ports.js';
 import { requireNonEmptyText } from './ipc-checks.js';
 
 export function registerSessionOperations(bridge: Pick<BridgePort, 'handle'>, sessions: ClientInstruments): void {

@@ -1,5 +1,5 @@
 /** Console operations of the legacy hand-over and the page's error forwarding. */
-import type { BridgePort } from '../app/gateway.js';
+import type { BridgePort } from '../app/ports.js';
 import type { LegacySessions } from '../cloud/legacy-sessions.js';
 
 export interface TelemetryOperationsDeps {

@@ -1,5 +1,5 @@
 /** Console operations that push messages through the uploader by hand. */
-import type { BridgePort, UploaderPort } from '../app/gateway.js';
+import type { BridgePort, UploaderPort } from '../app/ports.js';
 import { requirePositiveInteger } from './ipc-checks.js';
 
 export interface UploadOperationsDeps {

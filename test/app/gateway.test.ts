@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';
-import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from '../../src/app/gateway.js';
+import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from './gateway-harness.js';
 import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/app/tray-and-sleep.js';
 import { quietConsole, tempFolder } from '../support/index.js';
 import { startUploader } from '../../src/uploader/index.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';
-import { createGateway } from '../../src/app/gateway.js';
+import { createGateway } from './gateway-harness.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUploadOperations } from '../../src/console/upload-operations.js';
-import type { UploaderPort } from '../../src/app/gateway.js';
+import type { UploaderPort } from '../../src/app/ports.js';
 import { startUploader, type Uploader } from '../../src/uploader/index.js';
 import { captureConsole, createTestDb, type TestDb } from '../uploader/helpers.js';
 import { startSim, type Sim } from '../uploader/sim.js';

@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type Database from 'better-sqlite3';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';
-import { createGateway, type GatewayCore } from '../../src/app/gateway.js';
+import { createGateway, type GatewayCore } from '../app/gateway-harness.js';
 import { registerLogOperations } from '../../src/console/log-operations.js';
 import { registerInstrumentOperations } from '../../src/console/instrument-operations.js';
 import { restrictToOperations } from '../../src/console/operations.js';

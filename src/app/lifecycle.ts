@@ -1,0 +1,207 @@
+/**
+ * The gateway's life: the ready sequence that opens the database, the
+ * post-open sequence that starts everything in a fixed order, the second
+ * launch, and the one quit handler with its bounded drain.
+ */
+import type Database from 'better-sqlite3';
+import type { RetryHandle, RetryHandlers } from '../store/db-busy.js';
+import type { Core } from './core.js';
+import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
+import type { ConnectionsPort, QuitEventPort, SessionsPort, ShellPort, UpdaterPort, Workers } from './ports.js';
+
+export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
+
+/** Longest wait for a locked database of any statement of the quit: the drain's bound must hold. */
+export const QUIT_BUSY_TIMEOUT_MS = 200;
+
+export type QuitDrainState = 'none' | 'in-progress' | 'done';
+
+export interface LifecycleDeps {
+  shell: ShellPort;
+  power: PowerPort;
+  core: Core;
+  connections?: ConnectionsPort;
+  sessions?: SessionsPort | null;
+  /** One attempt at opening and migrating the database. Throws on failure (the connection then closed). */
+  openDatabase: (logEventInto: (db: Database.Database, event: string) => void) => Database.Database;
+  retryWhileBusy: <T>(read: () => T, handlers: RetryHandlers<T>) => RetryHandle;
+  /** Ready steps before the database opens: the environment, the secret storage, the device identity. */
+  beforeOpen?: () => void;
+  /** Background workers started by the post-open sequence. */
+  startWorkers?: () => Workers;
+  createWindow: () => Promise<WindowPort>;
+  createTrayIcon: () => TrayPort;
+  /** Wires auto-update once the window exists (packaged builds only). */
+  createUpdater?: () => UpdaterPort | null;
+  /** Timers of the update checks. */
+  updateTimers?: { setInterval(fn: () => void, ms: number): unknown };
+  /** The console line naming the active API environment, printed as the workers start. */
+  describeEnvironment?: () => string;
+  /** Steps that run at the end of the post-open sequence. */
+  afterOpen?: () => void | Promise<void>;
+}
+
+interface LifecycleState {
+  openRetry: RetryHandle | null;
+  tray: TrayPort | null;
+  updater: UpdaterPort | null;
+  quitDrain: QuitDrainState;
+  powerBlock: PowerBlockState;
+}
+
+export interface Lifecycle {
+  /** Process entry after the single-instance lock is held. */
+  start(): void;
+  startApp(): Promise<void>;
+  onQuitRequest(e: QuitEventPort): void;
+  /** One update check when the build is packaged and an updater exists. */
+  checkForUpdates(): void;
+  getTray(): TrayPort | null;
+  quitDrainState(): QuitDrainState;
+}
+
+export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  const { core, shell } = deps;
+  const state: LifecycleState = { openRetry: null, tray: null, updater: null, quitDrain: 'none', powerBlock: { id: null } };
+
+  function readySequence(): void {
+    deps.beforeOpen?.();
+    state.openRetry = deps.retryWhileBusy(() => core.openDatabase(deps.openDatabase), {
+      result: () => {
+        state.openRetry = null;
+        // A separate step, so that a failure in it surfaces as an unhandled failure of its own.
+        void Promise.resolve().then(startApp);
+      },
+      busy: (err, attempt, delayMs) => {
+        console.warn(`[startup] database open failed (${(err as Error).message}) — retrying in ${delayMs / 1000}s`);
+        if (attempt === 0) {
+          core.reporter.captureException(err, { level: 'warning', tags: { process: 'main', phase: 'startup', area: 'db-busy' } });
+        }
+      },
+      error: (err) => {
+        state.openRetry = null;
+        const message = (err as Error)?.message ?? String(err);
+        console.error(`[startup] database open failed: ${message}`);
+        core.reporter.captureException(err, { tags: { process: 'main', phase: 'startup', area: 'db-open' } });
+        shell.showErrorBox('Orvane-x', `No se pudo abrir la base de datos local:\n${message}`);
+        shell.quit();
+      },
+    });
+  }
+
+  function followPower(): void {
+    // Requested before anything starts, but not waited for: an inhibitor that is slow to
+    // answer must not hold back the links.
+    void acquirePowerBlock(deps.power, state.powerBlock, core.logEvent, core.reporter);
+    deps.power.onSuspend(() => {
+      console.log('[power] system suspending — instruments unreachable until resume');
+      core.logEvent('power_suspend');
+    });
+    deps.power.onResume(() => {
+      // A wake during the quit drain must not bring the links back.
+      if (state.quitDrain === 'none') deps.sessions?.reconnectAfterResume();
+    });
+  }
+
+  async function startApp(): Promise<void> {
+    // First what the last run could not write (its quit's events among it), then this run's.
+    core.intake.replaySpool();
+    core.logEvent('app_opened');
+    followPower();
+    if (deps.describeEnvironment) console.log(`[environment] active: ${deps.describeEnvironment()}`);
+    core.setWorkers(deps.startWorkers?.() ?? {});
+    const window = await deps.createWindow();
+    core.attachWindow(window);
+    state.tray = createTray(deps.createTrayIcon(), window, () => {
+      core.markQuitting();
+      shell.quit();
+    });
+    deps.sessions?.connectAllSessions('startup');
+    scheduleUpdateChecks(window);
+    await deps.afterOpen?.();
+  }
+
+  // Before any per-session work: a failure there must not leave a gateway that never updates.
+  function scheduleUpdateChecks(win: WindowPort): void {
+    if (!shell.isPackaged || !deps.createUpdater) return;
+    try {
+      state.updater = deps.createUpdater();
+    } catch (err) {
+      console.error('[updater] could not be set up:', (err as Error).message);
+      return;
+    }
+    if (!state.updater || !win.onPageLoaded) return;
+    const timers = deps.updateTimers ?? { setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms) };
+    win.onPageLoaded(() => {
+      void state.updater?.check();
+      timers.setInterval(() => void state.updater?.check(), UPDATE_CHECK_INTERVAL_MS);
+    });
+  }
+
+  function onSecondInstance(): void {
+    console.log('[startup] another launch was started: showing the console');
+    const window = core.getWindow();
+    if (!window || window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  }
+
+  function onQuitRequest(e: QuitEventPort): void {
+    core.markQuitting();
+    if (state.quitDrain === 'done') return;
+    e.preventDefault();
+    if (state.quitDrain === 'in-progress') return;
+    state.openRetry?.cancel();
+    state.openRetry = null;
+    // What the quit cannot write under a lock waits in the spool for the next start.
+    core.busyGate.limit(QUIT_BUSY_TIMEOUT_MS);
+    // Nothing may open or connect during the drain.
+    try {
+      deps.sessions?.cancelPending();
+    } catch (err) {
+      console.error('[startup] failed to cancel the pending connects:', (err as Error).message);
+    }
+    core.logEvent('app_quit');
+    state.quitDrain = 'in-progress';
+    void core.drainBackgroundWork().then(finishQuit);
+  }
+
+  function finishQuit(drained: boolean): void {
+    core.logEvent(drained ? 'quit_drained' : 'quit_drain_timeout');
+    try {
+      deps.connections?.disconnectAll();
+    } catch (err) {
+      console.error('[startup] failed to drop the links:', (err as Error).message);
+    }
+    releasePowerBlock(deps.power, state.powerBlock);
+    core.intake.stop();
+    core.busyGate.stop();
+    try {
+      state.updater?.installOnQuit();
+    } catch (err) {
+      console.error('[updater] could not start the installer at quit:', (err as Error).message);
+    }
+    state.quitDrain = 'done';
+    console.log('[startup] Orvane-x stopped');
+    shell.quit();
+  }
+
+  return {
+    start() {
+      shell.onQuitRequest(onQuitRequest);
+      shell.onSecondInstance(onSecondInstance);
+      readySequence();
+    },
+    startApp,
+    onQuitRequest,
+    checkForUpdates() {
+      if (!shell.isPackaged) {
+        console.log('[updater] skipping update check in dev build');
+        return;
+      }
+      void state.updater?.check();
+    },
+    getTray: () => state.tray,
+    quitDrainState: () => state.quitDrain,
+  };
+}
