@@ -60,148 +60,163 @@ export interface Lifecycle {
   quitDrainState(): QuitDrainState;
 }
 
-export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+/** One lifecycle's collaborators and state, as each step below receives them. */
+interface LifecycleContext {
+  deps: LifecycleDeps;
+  state: LifecycleState;
+}
+
+function readySequence(ctx: LifecycleContext): void {
+  const { deps, state } = ctx;
   const { core, shell } = deps;
-  const state: LifecycleState = { openRetry: null, tray: null, updater: null, quitDrain: 'none', powerBlock: { id: null } };
-
-  function readySequence(): void {
-    deps.beforeOpen?.();
-    state.openRetry = deps.retryWhileBusy(() => core.openDatabase(deps.openDatabase), {
-      result: () => {
-        state.openRetry = null;
-        // A separate step, so that a failure in it surfaces as an unhandled failure of its own.
-        void Promise.resolve().then(startApp);
-      },
-      busy: (err, attempt, delayMs) => {
-        console.warn(`[startup] database open failed (${(err as Error).message}) — retrying in ${delayMs / 1000}s`);
-        if (attempt === 0) {
-          core.reporter.captureException(err, { level: 'warning', tags: { process: 'main', phase: 'startup', area: 'db-busy' } });
-        }
-      },
-      error: (err) => {
-        state.openRetry = null;
-        const message = (err as Error)?.message ?? String(err);
-        console.error(`[startup] database open failed: ${message}`);
-        core.reporter.captureException(err, { tags: { process: 'main', phase: 'startup', area: 'db-open' } });
-        shell.showErrorBox('Orvane-x', `No se pudo abrir la base de datos local:\n${message}`);
-        shell.quit();
-      },
-    });
-  }
-
-  function followPower(): void {
-    // Requested before anything starts, but not waited for: an inhibitor that is slow to
-    // answer must not hold back the links.
-    void acquirePowerBlock(deps.power, state.powerBlock, core.logEvent, core.reporter);
-    deps.power.onSuspend(() => {
-      console.log('[power] system suspending — instruments unreachable until resume');
-      core.logEvent('power_suspend');
-    });
-    deps.power.onResume(() => {
-      // A wake during the quit drain must not bring the links back.
-      if (state.quitDrain === 'none') deps.sessions?.reconnectAfterResume();
-    });
-  }
-
-  async function startApp(): Promise<void> {
-    // First what the last run could not write (its quit's events among it), then this run's.
-    core.intake.replaySpool();
-    core.logEvent('app_opened');
-    followPower();
-    if (deps.describeEnvironment) console.log(`[environment] active: ${deps.describeEnvironment()}`);
-    core.setWorkers(deps.startWorkers?.() ?? {});
-    const window = await deps.createWindow();
-    core.attachWindow(window);
-    state.tray = createTray(deps.createTrayIcon(), window, () => {
-      core.markQuitting();
+  deps.beforeOpen?.();
+  state.openRetry = deps.retryWhileBusy(() => core.openDatabase(deps.openDatabase), {
+    result: () => {
+      state.openRetry = null;
+      // A separate step, so that a failure in it surfaces as an unhandled failure of its own.
+      void Promise.resolve().then(() => startApp(ctx));
+    },
+    busy: (err, attempt, delayMs) => {
+      console.warn(`[startup] database open failed (${(err as Error).message}) — retrying in ${delayMs / 1000}s`);
+      if (attempt === 0) {
+        core.reporter.captureException(err, { level: 'warning', tags: { process: 'main', phase: 'startup', area: 'db-busy' } });
+      }
+    },
+    error: (err) => {
+      state.openRetry = null;
+      const message = (err as Error)?.message ?? String(err);
+      console.error(`[startup] database open failed: ${message}`);
+      core.reporter.captureException(err, { tags: { process: 'main', phase: 'startup', area: 'db-open' } });
+      shell.showErrorBox('Orvane-x', `No se pudo abrir la base de datos local:\n${message}`);
       shell.quit();
-    });
-    deps.sessions?.connectAllSessions('startup');
-    scheduleUpdateChecks(window);
-    await deps.afterOpen?.();
-  }
+    },
+  });
+}
 
-  // Before any per-session work: a failure there must not leave a gateway that never updates.
-  function scheduleUpdateChecks(win: WindowPort): void {
-    if (!shell.isPackaged || !deps.createUpdater) return;
-    try {
-      state.updater = deps.createUpdater();
-    } catch (err) {
-      console.error('[updater] could not be set up:', (err as Error).message);
-      return;
-    }
-    if (!state.updater || !win.onPageLoaded) return;
-    const timers = deps.updateTimers ?? { setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms) };
-    win.onPageLoaded(() => {
-      void state.updater?.check();
-      timers.setInterval(() => void state.updater?.check(), UPDATE_CHECK_INTERVAL_MS);
-    });
-  }
+function followPower({ deps, state }: LifecycleContext): void {
+  const { core } = deps;
+  // Requested before anything starts, but not waited for: an inhibitor that is slow to
+  // answer must not hold back the links.
+  void acquirePowerBlock(deps.power, state.powerBlock, core.logEvent, core.reporter);
+  deps.power.onSuspend(() => {
+    console.log('[power] system suspending — instruments unreachable until resume');
+    core.logEvent('power_suspend');
+  });
+  deps.power.onResume(() => {
+    // A wake during the quit drain must not bring the links back.
+    if (state.quitDrain === 'none') deps.sessions?.reconnectAfterResume();
+  });
+}
 
-  function onSecondInstance(): void {
-    console.log('[startup] another launch was started: showing the console');
-    const window = core.getWindow();
-    if (!window || window.isDestroyed()) return;
-    window.show();
-    window.focus();
-  }
-
-  function onQuitRequest(e: QuitEventPort): void {
+async function startApp(ctx: LifecycleContext): Promise<void> {
+  const { deps, state } = ctx;
+  const { core, shell } = deps;
+  // First what the last run could not write (its quit's events among it), then this run's.
+  core.intake.replaySpool();
+  core.logEvent('app_opened');
+  followPower(ctx);
+  if (deps.describeEnvironment) console.log(`[environment] active: ${deps.describeEnvironment()}`);
+  core.setWorkers(deps.startWorkers?.() ?? {});
+  const window = await deps.createWindow();
+  core.attachWindow(window);
+  state.tray = createTray(deps.createTrayIcon(), window, () => {
     core.markQuitting();
-    if (state.quitDrain === 'done') return;
-    e.preventDefault();
-    if (state.quitDrain === 'in-progress') return;
-    state.openRetry?.cancel();
-    state.openRetry = null;
-    // What the quit cannot write under a lock waits in the spool for the next start.
-    core.busyGate.limit(QUIT_BUSY_TIMEOUT_MS);
-    // Nothing may open or connect during the drain.
-    try {
-      deps.sessions?.cancelPending();
-    } catch (err) {
-      console.error('[startup] failed to cancel the pending connects:', (err as Error).message);
-    }
-    core.logEvent('app_quit');
-    state.quitDrain = 'in-progress';
-    void core.drainBackgroundWork().then(finishQuit);
-  }
-
-  function finishQuit(drained: boolean): void {
-    core.logEvent(drained ? 'quit_drained' : 'quit_drain_timeout');
-    try {
-      deps.connections?.disconnectAll();
-    } catch (err) {
-      console.error('[startup] failed to drop the links:', (err as Error).message);
-    }
-    releasePowerBlock(deps.power, state.powerBlock);
-    core.intake.stop();
-    core.busyGate.stop();
-    try {
-      state.updater?.installOnQuit();
-    } catch (err) {
-      console.error('[updater] could not start the installer at quit:', (err as Error).message);
-    }
-    state.quitDrain = 'done';
-    console.log('[startup] Orvane-x stopped');
     shell.quit();
-  }
+  });
+  deps.sessions?.connectAllSessions('startup');
+  scheduleUpdateChecks(ctx, window);
+  await deps.afterOpen?.();
+}
 
+// Before any per-session work: a failure there must not leave a gateway that never updates.
+function scheduleUpdateChecks({ deps, state }: LifecycleContext, win: WindowPort): void {
+  if (!deps.shell.isPackaged || !deps.createUpdater) return;
+  try {
+    state.updater = deps.createUpdater();
+  } catch (err) {
+    console.error('[updater] could not be set up:', (err as Error).message);
+    return;
+  }
+  if (!state.updater || !win.onPageLoaded) return;
+  const timers = deps.updateTimers ?? { setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms) };
+  win.onPageLoaded(() => {
+    void state.updater?.check();
+    timers.setInterval(() => void state.updater?.check(), UPDATE_CHECK_INTERVAL_MS);
+  });
+}
+
+function onSecondInstance({ deps }: LifecycleContext): void {
+  console.log('[startup] another launch was started: showing the console');
+  const window = deps.core.getWindow();
+  if (!window || window.isDestroyed()) return;
+  window.show();
+  window.focus();
+}
+
+function onQuitRequest(ctx: LifecycleContext, e: QuitEventPort): void {
+  const { deps, state } = ctx;
+  const { core } = deps;
+  core.markQuitting();
+  if (state.quitDrain === 'done') return;
+  e.preventDefault();
+  if (state.quitDrain === 'in-progress') return;
+  state.openRetry?.cancel();
+  state.openRetry = null;
+  // What the quit cannot write under a lock waits in the spool for the next start.
+  core.busyGate.limit(QUIT_BUSY_TIMEOUT_MS);
+  // Nothing may open or connect during the drain.
+  try {
+    deps.sessions?.cancelPending();
+  } catch (err) {
+    console.error('[startup] failed to cancel the pending connects:', (err as Error).message);
+  }
+  core.logEvent('app_quit');
+  state.quitDrain = 'in-progress';
+  void core.drainBackgroundWork().then((drained) => finishQuit(ctx, drained));
+}
+
+function finishQuit({ deps, state }: LifecycleContext, drained: boolean): void {
+  const { core } = deps;
+  core.logEvent(drained ? 'quit_drained' : 'quit_drain_timeout');
+  try {
+    deps.connections?.disconnectAll();
+  } catch (err) {
+    console.error('[startup] failed to drop the links:', (err as Error).message);
+  }
+  releasePowerBlock(deps.power, state.powerBlock);
+  core.intake.stop();
+  core.busyGate.stop();
+  try {
+    state.updater?.installOnQuit();
+  } catch (err) {
+    console.error('[updater] could not start the installer at quit:', (err as Error).message);
+  }
+  state.quitDrain = 'done';
+  console.log('[startup] Orvane-x stopped');
+  deps.shell.quit();
+}
+
+export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  const ctx: LifecycleContext = {
+    deps,
+    state: { openRetry: null, tray: null, updater: null, quitDrain: 'none', powerBlock: { id: null } },
+  };
   return {
     start() {
-      shell.onQuitRequest(onQuitRequest);
-      shell.onSecondInstance(onSecondInstance);
-      readySequence();
+      deps.shell.onQuitRequest((e) => onQuitRequest(ctx, e));
+      deps.shell.onSecondInstance(() => onSecondInstance(ctx));
+      readySequence(ctx);
     },
-    startApp,
-    onQuitRequest,
+    startApp: () => startApp(ctx),
+    onQuitRequest: (e) => onQuitRequest(ctx, e),
     checkForUpdates() {
-      if (!shell.isPackaged) {
+      if (!deps.shell.isPackaged) {
         console.log('[updater] skipping update check in dev build');
         return;
       }
-      void state.updater?.check();
+      void ctx.state.updater?.check();
     },
-    getTray: () => state.tray,
-    quitDrainState: () => state.quitDrain,
+    getTray: () => ctx.state.tray,
+    quitDrainState: () => ctx.state.quitDrain,
   };
 }
