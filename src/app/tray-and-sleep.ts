@@ -1,5 +1,6 @@
 /** The console window's tray entry and the idle-sleep block, as the core drives them. */
 import type { LogEvent } from '../store/event-log.js';
+import type { TrayIcon } from '../platform/tray.js';
 
 export interface WindowPort {
   show(): void;
@@ -11,17 +12,8 @@ export interface WindowPort {
   onPageLoaded?(fn: () => void): void;
 }
 
-export interface TrayMenuItem {
-  label?: string;
-  type?: 'separator';
-  click?: () => void;
-}
-
-export interface TrayPort {
-  setToolTip(text: string): void;
-  setContextMenu(items: TrayMenuItem[]): void;
-  onClick(fn: () => void): void;
-}
+/** The tray icon as the core drives it: the platform's, less its teardown. */
+export type TrayPort = Omit<TrayIcon, 'destroy'>;
 
 export interface PowerPort {
   startBlocker(): Promise<number>;

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from './gateway-harness.js';
-import type { PowerPort, TrayMenuItem, TrayPort, WindowPort } from '../../src/app/tray-and-sleep.js';
+import type { PowerPort, TrayPort, WindowPort } from '../../src/app/tray-and-sleep.js';
+import type { TrayMenuItem } from '../../src/platform/tray.js';
 import { quietConsole, tempFolder } from '../support/index.js';
 import { startUploader } from '../../src/uploader/index.js';
 import { startCloudSim } from '../../tools/cloud-sim/index.js';
