@@ -4,9 +4,10 @@
  */
 import type Database from 'better-sqlite3';
 import { apiFetch, type ReportContext, type RequestFunction } from './api-errors.js';
-import { asRecord as recordOf, discardBody, metaMessage, readBodyText } from './api-body.js';
+import { CLIENT_INSTRUMENTS_TIMEOUT_MS, LOGIN_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
+import { fetchClientInstruments, messageOf, requestLoginToken, sendLogout } from './session-requests.js';
 import { decryptToken, encryptToken, sessionToken } from './token-store.js';
-import type { OnData, OnStatus } from '../links/types.js';
+import type { OnData, OnStatus } from '../connectors/link.js';
 import type { DeviceFields } from './device-identity.js';
 
 export interface ClientInstrumentRow {
@@ -104,82 +105,8 @@ export function clientNameForUser(db: Database.Database | null, username: string
   }
 }
 
-export const AUTH_TIMEOUT_MS = 20_000;
-export const INSTRUMENT_SYNC_TIMEOUT_MS = 20_000;
-export const LOGOUT_TIMEOUT_MS = 5_000;
-
-/** A failure of the instrument request; `status` 0 when no answer came. */
-export interface ApiFailure extends Error {
-  status: number;
-  retryable: boolean;
-}
-
-function classified(err: unknown, status: number, retryable: boolean): ApiFailure {
-  const failure = (err instanceof Error ? err : new Error(String(err))) as ApiFailure;
-  failure.status = status;
-  failure.retryable = retryable;
-  return failure;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** The URL of a request, checked before anything is sent: a malformed host fails unclassified. */
-function apiUrl(apiHost: string, path: string): string {
-  return new URL(`${apiHost}${path}`).href;
-}
-
-/**
- * The user's server records. Fails with `status` and `retryable`, so that a
- * caller can tell a dead credential from a passing fault; an error raised
- * before the request is made carries neither.
- */
-export async function fetchClientInstruments(
-  apiHost: string,
-  token: string,
-  request: RequestFunction,
-  timeoutMs: number = INSTRUMENT_SYNC_TIMEOUT_MS,
-): Promise<unknown[]> {
-  const url = apiUrl(apiHost, '/api/v5/user-client-instruments');
-  const pending = request(url, {
-    method: 'GET',
-    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  let res: Response;
-  try {
-    res = await pending;
-  } catch (err) {
-    throw classified(err, 0, true);
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(await readBodyText(res));
-  } catch (err) {
-    throw classified(new Error(`Respuesta ilegible del servidor: ${messageOf(err)}`), res.status, ![401, 403, 422].includes(res.status));
-  }
-  const list = recordOf(recordOf(body)?.data)?.api_client_instruments;
-  const code = Number(recordOf(recordOf(body)?.meta)?.code);
-  if (!res.ok || code !== 200 || !Array.isArray(list)) {
-    const retryable = res.status === 408 || res.status === 429 || res.status >= 500;
-    throw classified(new Error(metaMessage(body) ?? 'No se pudieron obtener los instrumentos.'), res.status, retryable);
-  }
-  return list;
-}
-
-/** POST /api/v5/logout for one credential; best effort, nobody waits for it. */
-export function sendLogout(apiHost: string, token: string, request: RequestFunction, timeoutMs: number = LOGOUT_TIMEOUT_MS): void {
-  try {
-    request(apiUrl(apiHost, '/api/v5/logout'), {
-      method: 'POST',
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-      signal: AbortSignal.timeout(timeoutMs),
-    }).then(discardBody, () => {});
-  } catch {
-    // a malformed host: the local logout goes on
-  }
-}
+export { LOGIN_TIMEOUT_MS as AUTH_TIMEOUT_MS, CLIENT_INSTRUMENTS_TIMEOUT_MS as INSTRUMENT_SYNC_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
+export { fetchClientInstruments, sendLogout, type ApiFailure } from './session-requests.js';
 
 export interface SessionRecord {
   username: string;
@@ -231,7 +158,7 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
     }
   };
   const now = deps.now ?? Date.now;
-  const timeouts = { auth: AUTH_TIMEOUT_MS, sync: INSTRUMENT_SYNC_TIMEOUT_MS, logout: LOGOUT_TIMEOUT_MS, ...deps.timeoutsMs };
+  const timeouts = { auth: LOGIN_TIMEOUT_MS, sync: CLIENT_INSTRUMENTS_TIMEOUT_MS, logout: LOGOUT_TIMEOUT_MS, ...deps.timeoutsMs };
 
   function openDb(): Database.Database {
     const db = deps.getDb();
@@ -258,30 +185,7 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
     } catch (err) {
       console.error('[device-identity] could not resolve the device fields:', messageOf(err));
     }
-    let res: Response;
-    try {
-      res = await request('login', () => ({ username }))(apiUrl(deps.getApiHost(), '/api/v5/login'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ ...fields, username, password }),
-        signal: AbortSignal.timeout(timeouts.auth),
-      });
-    } catch (err) {
-      throw new Error(`No se pudo contactar el servidor: ${messageOf(err)}`);
-    }
-    let text: string;
-    try {
-      text = await readBodyText(res);
-    } catch (err) {
-      throw new Error(`No se pudo contactar el servidor: ${messageOf(err)}`);
-    }
-    const body: unknown = JSON.parse(text);
-    if (!res.ok || recordOf(recordOf(body)?.meta)?.code !== 200) {
-      throw new Error(metaMessage(body) ?? 'Credenciales incorrectas.');
-    }
-    const token = recordOf(recordOf(body)?.data)?.token;
-    // A session without a usable credential would only fail later, at every upload.
-    if (typeof token !== 'string' || token === '') throw new Error('Respuesta ilegible del servidor: no trae el token de acceso.');
+    const token = await requestLoginToken(deps.getApiHost(), { ...fields, username, password }, request('login', () => ({ username })), timeouts.auth);
     const db = openDb();
     db.prepare('INSERT OR REPLACE INTO sessions (username, token, token_encrypted, saved_at) VALUES (?, NULL, ?, ?)').run(
       username,

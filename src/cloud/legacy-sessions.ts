@@ -7,10 +7,12 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { readBodyText } from './api-body.js';
+import { postUpgradeToken } from './api-client.js';
 
+export { UPGRADE_TOKEN_TIMEOUT_MS } from './api-client.js';
 export const LEGACY_KEYS = ['user_sessions', 'sessions'] as const;
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
-export const UPGRADE_TOKEN_TIMEOUT_MS = 20_000;
 export const TERMINAL_STATUSES = [401, 403, 422] as const;
 
 const TOKEN_VERSION: Record<LegacyKey, 'v4' | 'v5'> = { user_sessions: 'v4', sessions: 'v5' };
@@ -99,22 +101,18 @@ export function parseLegacySessions(raw: unknown): LegacyEntry[] {
 export type RequestFn = (url: string, init: RequestInit) => Promise<Response>;
 
 /** One exchange of an older-generation token; fails with a `ClassifiedError` once a request was made. */
-export async function upgradeToken(apiBase: string, oldToken: string, request: RequestFn): Promise<string> {
-  const url = new URL('/api/v5/upgrade-token', apiBase).toString();
+export async function upgradeToken(apiHost: string, oldToken: string, request: RequestFn): Promise<string> {
+  // Outside the guard: a malformed host fails unclassified, before anything is sent.
+  const pending = postUpgradeToken(apiHost, oldToken, { request });
   let res: Response;
   try {
-    res = await request(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ t: oldToken }),
-      signal: AbortSignal.timeout(UPGRADE_TOKEN_TIMEOUT_MS),
-    });
+    res = await pending;
   } catch (err) {
     throw new ClassifiedError(`No se pudo contactar el servidor: ${messageOf(err)}`, 0, true);
   }
   let body: unknown;
   try {
-    body = JSON.parse(await res.text());
+    body = JSON.parse(await readBodyText(res));
   } catch (err) {
     // A body cut off while read is no refusal of the token: the window would drop the only copy of the login.
     throw new ClassifiedError(`Respuesta ilegible del servidor: ${messageOf(err)}`, res.status, !isTerminalStatus(res.status));
