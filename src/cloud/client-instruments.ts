@@ -144,21 +144,61 @@ export interface ClientInstrumentsDeps {
   now?: () => number;
 }
 
+/** What the session flow works with: the collaborators, their defaults filled in. */
+interface ClientInstrumentsState {
+  request: (area: string, context?: ReportContext) => RequestFunction;
+  encrypt: (plain: string) => Buffer;
+  decrypt: (stored: unknown, context?: string) => string | null;
+  logEvent: (event: string, instrumentId?: number | string | null, username?: string | null) => void;
+  /** Never fails: a broken analytics profile must not fail a login. */
+  identifyUser: (username: string) => void;
+  now: () => number;
+  timeouts: { auth: number; sync: number; logout: number };
+}
+
+function stateOf(deps: ClientInstrumentsDeps): ClientInstrumentsState {
+  return {
+    request: deps.request ?? apiFetch,
+    encrypt: deps.encrypt ?? encryptToken,
+    decrypt: deps.decrypt ?? decryptToken,
+    logEvent: deps.logEvent ?? (() => {}),
+    identifyUser: (username) => {
+      try {
+        deps.identifyUser?.(username);
+      } catch (err) {
+        console.error('[analytics] profile refresh failed:', messageOf(err));
+      }
+    },
+    now: deps.now ?? Date.now,
+    timeouts: { auth: LOGIN_TIMEOUT_MS, sync: CLIENT_INSTRUMENTS_TIMEOUT_MS, logout: LOGOUT_TIMEOUT_MS, ...deps.timeoutsMs },
+  };
+}
+
+/** The device fields sent with a login; none when they cannot be resolved. */
+function loginFieldsOf(deps: ClientInstrumentsDeps): DeviceFields {
+  try {
+    return deps.loginFields?.() ?? {};
+  } catch (err) {
+    console.error('[device-identity] could not resolve the device fields:', messageOf(err));
+    return {};
+  }
+}
+
+/** Hands the user's stored records to the connection manager. */
+function connectUserLinks(deps: ClientInstrumentsDeps, db: Database.Database, records: ClientInstrumentRow[], username: string): void {
+  // Handed over now; the links open afterwards and report through their statuses.
+  try {
+    void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) =>
+      console.error('[manager] connectUser failed:', err),
+    );
+  } catch (err) {
+    console.error('[manager] connectUser failed:', err);
+  }
+}
+
 /** Sessions of instrument users and the connection of their instruments. */
 export function createClientInstruments(deps: ClientInstrumentsDeps) {
-  const request = deps.request ?? apiFetch;
-  const encrypt = deps.encrypt ?? encryptToken;
-  const decrypt = deps.decrypt ?? decryptToken;
-  const logEvent = deps.logEvent ?? (() => {});
-  const identifyUser = (username: string): void => {
-    try {
-      deps.identifyUser?.(username);
-    } catch (err) {
-      console.error('[analytics] profile refresh failed:', messageOf(err));
-    }
-  };
-  const now = deps.now ?? Date.now;
-  const timeouts = { auth: LOGIN_TIMEOUT_MS, sync: CLIENT_INSTRUMENTS_TIMEOUT_MS, logout: LOGOUT_TIMEOUT_MS, ...deps.timeoutsMs };
+  const { request, encrypt, decrypt, logEvent, identifyUser, now, timeouts } = stateOf(deps);
 
   function openDb(): Database.Database {
     const db = deps.getDb();
@@ -168,24 +208,12 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
 
   function connect(db: Database.Database, username: string): void {
     const records = readUserInstruments(db, username);
-    // Handed over now; the links open afterwards and report through their statuses.
-    try {
-      void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) =>
-        console.error('[manager] connectUser failed:', err),
-      );
-    } catch (err) {
-      console.error('[manager] connectUser failed:', err);
-    }
+    connectUserLinks(deps, db, records, username);
   }
 
   async function login(username: string, password: string): Promise<string> {
-    let fields: DeviceFields = {};
-    try {
-      fields = deps.loginFields?.() ?? {};
-    } catch (err) {
-      console.error('[device-identity] could not resolve the device fields:', messageOf(err));
-    }
-    const token = await requestLoginToken(deps.getApiHost(), { ...fields, username, password }, request('login', () => ({ username })), timeouts.auth);
+    const fields = { ...loginFieldsOf(deps), username, password };
+    const token = await requestLoginToken(deps.getApiHost(), fields, request('login', () => ({ username })), timeouts.auth);
     const db = openDb();
     db.prepare('INSERT OR REPLACE INTO sessions (username, token, token_encrypted, saved_at) VALUES (?, NULL, ?, ?)').run(
       username,

@@ -153,6 +153,45 @@ export interface LegacySessions {
   saveToken(params: { token?: unknown; username?: unknown }): void;
 }
 
+function usernameFromInstruments(records: unknown[]): string | null {
+  for (const r of records) {
+    if (isRecord(r) && isRecord(r.user) && typeof r.user.username === 'string' && r.user.username.trim() !== '') {
+      return r.user.username.trim();
+    }
+  }
+  return null;
+}
+
+/** Logs and reports a failed migration; what the window is told. */
+function migrationFailed(deps: LegacySessionsDeps, entry: LegacyEntry, err: unknown): MigrationResult {
+  const flag = (err as { retryable?: unknown } | null)?.retryable;
+  const classified = typeof flag === 'boolean';
+  const retryable = flag !== false;
+  const message = messageOf(err);
+  console.warn(`[legacy] could not migrate the login from "${entry.key}": ${message}`);
+  if (!retryable) {
+    // The message can be the server's own text: it stays in the local row, analytics gets the status only.
+    const status = (err as { status?: unknown }).status;
+    const event = typeof status === 'number' && status > 0 ? `session_upgrade_failed: HTTP ${status}` : 'session_upgrade_failed';
+    deps.logEvent(event, null, entry.username, `session_upgrade_failed: ${message} Debes iniciar sesión de nuevo.`);
+    if (!reportedByApiErrors((err as { status?: unknown }).status)) {
+      deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade' } });
+    }
+  } else if (!classified) {
+    deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade', unclassified: 'true' } });
+  }
+  return { key: entry.key, username: entry.username, status: 'failed', retryable, message };
+}
+
+/** The bridge's check of a token hand-over: both fields non-empty texts. */
+function requireTexts(params: { token?: unknown; username?: unknown }): void {
+  for (const name of ['username', 'token'] as const) {
+    const value = params[name];
+    if (typeof value !== 'string') throw new Error(`IPC: ${name} must be a string`);
+    if (value.trim() === '') throw new Error(`IPC: ${name} must not be empty`);
+  }
+}
+
 function requireDb(getDb: () => Database.Database | null): Database.Database {
   const db = getDb();
   if (!db) throw new Error('database not open');
@@ -195,15 +234,6 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
     return token;
   }
 
-  function usernameFromInstruments(records: unknown[]): string | null {
-    for (const r of records) {
-      if (isRecord(r) && isRecord(r.user) && typeof r.user.username === 'string' && r.user.username.trim() !== '') {
-        return r.user.username.trim();
-      }
-    }
-    return null;
-  }
-
   async function migrateLegacySession(entry: LegacyEntry): Promise<MigrationResult> {
     if (entry.error) {
       return { key: entry.key, username: null, status: 'failed', retryable: false, message: 'Sesión guardada ilegible.' };
@@ -237,23 +267,7 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
       console.log(`[legacy] migrated the login of ${username} from "${entry.key}"`);
       return { key: entry.key, username, status: 'migrated', retryable: false };
     } catch (err) {
-      const flag = (err as { retryable?: unknown } | null)?.retryable;
-      const classified = typeof flag === 'boolean';
-      const retryable = flag !== false;
-      const message = messageOf(err);
-      console.warn(`[legacy] could not migrate the login from "${entry.key}": ${message}`);
-      if (!retryable) {
-        // The message can be the server's own text: it stays in the local row, analytics gets the status only.
-        const status = (err as { status?: unknown }).status;
-        const event = typeof status === 'number' && status > 0 ? `session_upgrade_failed: HTTP ${status}` : 'session_upgrade_failed';
-        deps.logEvent(event, null, entry.username, `session_upgrade_failed: ${message} Debes iniciar sesión de nuevo.`);
-        if (!reportedByApiErrors((err as { status?: unknown }).status)) {
-          deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade' } });
-        }
-      } else if (!classified) {
-        deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade', unclassified: 'true' } });
-      }
-      return { key: entry.key, username: entry.username, status: 'failed', retryable, message };
+      return migrationFailed(deps, entry, err);
     }
   }
 
@@ -265,11 +279,7 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
   }
 
   function saveToken(params: { token?: unknown; username?: unknown }): void {
-    for (const name of ['username', 'token'] as const) {
-      const value = params[name];
-      if (typeof value !== 'string') throw new Error(`IPC: ${name} must be a string`);
-      if (value.trim() === '') throw new Error(`IPC: ${name} must not be empty`);
-    }
+    requireTexts(params);
     const username = params.username as string;
     try {
       writeSession(username, params.token as string);
