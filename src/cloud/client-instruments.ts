@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { apiFetch, type ReportContext, type RequestFunction } from './api-errors.js';
 import { CLIENT_INSTRUMENTS_TIMEOUT_MS, LOGIN_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
-import { fetchClientInstruments, messageOf, requestLoginToken, sendLogout } from './session-requests.js';
+import { fetchClientInstruments, requestLoginToken, sendLogout } from './session-requests.js';
 import { decryptToken, encryptToken, sessionToken } from './token-store.js';
 import type { OnData, OnStatus } from '../connectors/link.js';
 import type { DeviceFields } from './device-identity.js';
@@ -142,6 +142,10 @@ export interface ClientInstrumentsDeps {
   decrypt?: (stored: unknown, context?: string) => string | null;
   timeoutsMs?: Partial<{ auth: number; sync: number; logout: number }>;
   now?: () => number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** What the session flow works with: the collaborators, their defaults filled in. */

@@ -27,7 +27,7 @@ function classified(err: unknown, status: number, retryable: boolean): ApiFailur
   return failure;
 }
 
-export function messageOf(err: unknown): string {
+function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
