@@ -4,9 +4,10 @@
  */
 import type Database from 'better-sqlite3';
 import { apiFetch, type ReportContext, type RequestFunction } from './api-errors.js';
-import { asRecord as recordOf, discardBody, metaMessage, readBodyText } from './api-body.js';
+import { CLIENT_INSTRUMENTS_TIMEOUT_MS, LOGIN_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
+import { fetchClientInstruments, requestLoginToken, sendLogout } from './session-requests.js';
 import { decryptToken, encryptToken, sessionToken } from './token-store.js';
-import type { OnData, OnStatus } from '../links/types.js';
+import type { OnData, OnStatus } from '../connectors/link.js';
 import type { DeviceFields } from './device-identity.js';
 
 export interface ClientInstrumentRow {
@@ -104,82 +105,8 @@ export function clientNameForUser(db: Database.Database | null, username: string
   }
 }
 
-export const AUTH_TIMEOUT_MS = 20_000;
-export const INSTRUMENT_SYNC_TIMEOUT_MS = 20_000;
-export const LOGOUT_TIMEOUT_MS = 5_000;
-
-/** A failure of the instrument request; `status` 0 when no answer came. */
-export interface ApiFailure extends Error {
-  status: number;
-  retryable: boolean;
-}
-
-function classified(err: unknown, status: number, retryable: boolean): ApiFailure {
-  const failure = (err instanceof Error ? err : new Error(String(err))) as ApiFailure;
-  failure.status = status;
-  failure.retryable = retryable;
-  return failure;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** The URL of a request, checked before anything is sent: a malformed host fails unclassified. */
-function apiUrl(apiHost: string, path: string): string {
-  return new URL(`${apiHost}${path}`).href;
-}
-
-/**
- * The user's server records. Fails with `status` and `retryable`, so that a
- * caller can tell a dead credential from a passing fault; an error raised
- * before the request is made carries neither.
- */
-export async function fetchClientInstruments(
-  apiHost: string,
-  token: string,
-  request: RequestFunction,
-  timeoutMs: number = INSTRUMENT_SYNC_TIMEOUT_MS,
-): Promise<unknown[]> {
-  const url = apiUrl(apiHost, '/api/v5/user-client-instruments');
-  const pending = request(url, {
-    method: 'GET',
-    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  let res: Response;
-  try {
-    res = await pending;
-  } catch (err) {
-    throw classified(err, 0, true);
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(await readBodyText(res));
-  } catch (err) {
-    throw classified(new Error(`Respuesta ilegible del servidor: ${messageOf(err)}`), res.status, ![401, 403, 422].includes(res.status));
-  }
-  const list = recordOf(recordOf(body)?.data)?.api_client_instruments;
-  const code = Number(recordOf(recordOf(body)?.meta)?.code);
-  if (!res.ok || code !== 200 || !Array.isArray(list)) {
-    const retryable = res.status === 408 || res.status === 429 || res.status >= 500;
-    throw classified(new Error(metaMessage(body) ?? 'No se pudieron obtener los instrumentos.'), res.status, retryable);
-  }
-  return list;
-}
-
-/** POST /api/v5/logout for one credential; best effort, nobody waits for it. */
-export function sendLogout(apiHost: string, token: string, request: RequestFunction, timeoutMs: number = LOGOUT_TIMEOUT_MS): void {
-  try {
-    request(apiUrl(apiHost, '/api/v5/logout'), {
-      method: 'POST',
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-      signal: AbortSignal.timeout(timeoutMs),
-    }).then(discardBody, () => {});
-  } catch {
-    // a malformed host: the local logout goes on
-  }
-}
+export { LOGIN_TIMEOUT_MS as AUTH_TIMEOUT_MS, CLIENT_INSTRUMENTS_TIMEOUT_MS as INSTRUMENT_SYNC_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
+export { fetchClientInstruments, sendLogout, type ApiFailure } from './session-requests.js';
 
 export interface SessionRecord {
   username: string;
@@ -217,21 +144,65 @@ export interface ClientInstrumentsDeps {
   now?: () => number;
 }
 
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** What the session flow works with: the collaborators, their defaults filled in. */
+interface ClientInstrumentsState {
+  request: (area: string, context?: ReportContext) => RequestFunction;
+  encrypt: (plain: string) => Buffer;
+  decrypt: (stored: unknown, context?: string) => string | null;
+  logEvent: (event: string, instrumentId?: number | string | null, username?: string | null) => void;
+  /** Never fails: a broken analytics profile must not fail a login. */
+  identifyUser: (username: string) => void;
+  now: () => number;
+  timeouts: { auth: number; sync: number; logout: number };
+}
+
+function stateOf(deps: ClientInstrumentsDeps): ClientInstrumentsState {
+  return {
+    request: deps.request ?? apiFetch,
+    encrypt: deps.encrypt ?? encryptToken,
+    decrypt: deps.decrypt ?? decryptToken,
+    logEvent: deps.logEvent ?? (() => {}),
+    identifyUser: (username) => {
+      try {
+        deps.identifyUser?.(username);
+      } catch (err) {
+        console.error('[analytics] profile refresh failed:', messageOf(err));
+      }
+    },
+    now: deps.now ?? Date.now,
+    timeouts: { auth: LOGIN_TIMEOUT_MS, sync: CLIENT_INSTRUMENTS_TIMEOUT_MS, logout: LOGOUT_TIMEOUT_MS, ...deps.timeoutsMs },
+  };
+}
+
+/** The device fields sent with a login; none when they cannot be resolved. */
+function loginFieldsOf(deps: ClientInstrumentsDeps): DeviceFields {
+  try {
+    return deps.loginFields?.() ?? {};
+  } catch (err) {
+    console.error('[device-identity] could not resolve the device fields:', messageOf(err));
+    return {};
+  }
+}
+
+/** Hands the user's stored records to the connection manager. */
+function connectUserLinks(deps: ClientInstrumentsDeps, db: Database.Database, records: ClientInstrumentRow[], username: string): void {
+  // Handed over now; the links open afterwards and report through their statuses.
+  try {
+    void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) =>
+      console.error('[manager] connectUser failed:', err),
+    );
+  } catch (err) {
+    console.error('[manager] connectUser failed:', err);
+  }
+}
+
 /** Sessions of instrument users and the connection of their instruments. */
 export function createClientInstruments(deps: ClientInstrumentsDeps) {
-  const request = deps.request ?? apiFetch;
-  const encrypt = deps.encrypt ?? encryptToken;
-  const decrypt = deps.decrypt ?? decryptToken;
-  const logEvent = deps.logEvent ?? (() => {});
-  const identifyUser = (username: string): void => {
-    try {
-      deps.identifyUser?.(username);
-    } catch (err) {
-      console.error('[analytics] profile refresh failed:', messageOf(err));
-    }
-  };
-  const now = deps.now ?? Date.now;
-  const timeouts = { auth: AUTH_TIMEOUT_MS, sync: INSTRUMENT_SYNC_TIMEOUT_MS, logout: LOGOUT_TIMEOUT_MS, ...deps.timeoutsMs };
+  const { request, encrypt, decrypt, logEvent, identifyUser, now, timeouts } = stateOf(deps);
 
   function openDb(): Database.Database {
     const db = deps.getDb();
@@ -241,47 +212,12 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
 
   function connect(db: Database.Database, username: string): void {
     const records = readUserInstruments(db, username);
-    // Handed over now; the links open afterwards and report through their statuses.
-    try {
-      void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) =>
-        console.error('[manager] connectUser failed:', err),
-      );
-    } catch (err) {
-      console.error('[manager] connectUser failed:', err);
-    }
+    connectUserLinks(deps, db, records, username);
   }
 
   async function login(username: string, password: string): Promise<string> {
-    let fields: DeviceFields = {};
-    try {
-      fields = deps.loginFields?.() ?? {};
-    } catch (err) {
-      console.error('[device-identity] could not resolve the device fields:', messageOf(err));
-    }
-    let res: Response;
-    try {
-      res = await request('login', () => ({ username }))(apiUrl(deps.getApiHost(), '/api/v5/login'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ ...fields, username, password }),
-        signal: AbortSignal.timeout(timeouts.auth),
-      });
-    } catch (err) {
-      throw new Error(`No se pudo contactar el servidor: ${messageOf(err)}`);
-    }
-    let text: string;
-    try {
-      text = await readBodyText(res);
-    } catch (err) {
-      throw new Error(`No se pudo contactar el servidor: ${messageOf(err)}`);
-    }
-    const body: unknown = JSON.parse(text);
-    if (!res.ok || recordOf(recordOf(body)?.meta)?.code !== 200) {
-      throw new Error(metaMessage(body) ?? 'Credenciales incorrectas.');
-    }
-    const token = recordOf(recordOf(body)?.data)?.token;
-    // A session without a usable credential would only fail later, at every upload.
-    if (typeof token !== 'string' || token === '') throw new Error('Respuesta ilegible del servidor: no trae el token de acceso.');
+    const fields = { ...loginFieldsOf(deps), username, password };
+    const token = await requestLoginToken(deps.getApiHost(), fields, request('login', () => ({ username })), timeouts.auth);
     const db = openDb();
     db.prepare('INSERT OR REPLACE INTO sessions (username, token, token_encrypted, saved_at) VALUES (?, NULL, ?, ?)').run(
       username,

@@ -6,10 +6,11 @@
 import type Database from 'better-sqlite3';
 import { httpRequest, reportApiError as processReporter, type ApiErrorReporter, type RequestFunction } from './api-errors.js';
 import { asRecord, discardBody, metaMessage, readBodyText } from './api-body.js';
+import { DEVICE_REPORT_TIMEOUT_MS, deviceUrl, putDevice } from './api-client.js';
 import type { DeviceFields } from './device-identity.js';
 import { decryptToken, sessionToken } from './token-store.js';
 
-export const REPORT_DEVICE_TIMEOUT_MS = 20_000;
+export { DEVICE_REPORT_TIMEOUT_MS as REPORT_DEVICE_TIMEOUT_MS } from './api-client.js';
 
 export type DeviceReportResult =
   | { status: 'reported'; httpStatus: number }
@@ -20,27 +21,18 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function deviceReportUrl(apiHost: string): string {
-  return `${apiHost}/api/v5/access-tokens/current/device`;
-}
-
 /** PUT the device fields onto the credential; never fails. */
 export async function reportDevice(
   apiHost: string,
   token: string,
   fields: DeviceFields,
   request: RequestFunction,
-  timeoutMs: number = REPORT_DEVICE_TIMEOUT_MS,
+  timeoutMs: number = DEVICE_REPORT_TIMEOUT_MS,
 ): Promise<DeviceReportResult> {
   if (typeof fields?.device_id !== 'string' || fields.device_id === '') return { status: 'declined', message: 'no device id' };
   let res: Response;
   try {
-    res = await request(new URL(deviceReportUrl(apiHost)).href, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(fields),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    res = await putDevice(apiHost, token, fields, { request, timeoutMs });
   } catch (err) {
     return { status: 'failed', httpStatus: 0, retryable: true, message: messageOf(err) };
   }
@@ -108,7 +100,7 @@ export function createDeviceReport(deps: DeviceReportDeps) {
         report({
           area: 'device-report',
           method: 'PUT',
-          url: deviceReportUrl(apiHost),
+          url: deviceUrl(apiHost),
           status: result.httpStatus,
           username,
           extra: { retryable: result.retryable },

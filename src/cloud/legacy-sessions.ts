@@ -7,10 +7,12 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { readBodyText } from './api-body.js';
+import { postUpgradeToken } from './api-client.js';
 
+export { UPGRADE_TOKEN_TIMEOUT_MS } from './api-client.js';
 export const LEGACY_KEYS = ['user_sessions', 'sessions'] as const;
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
-export const UPGRADE_TOKEN_TIMEOUT_MS = 20_000;
 export const TERMINAL_STATUSES = [401, 403, 422] as const;
 
 const TOKEN_VERSION: Record<LegacyKey, 'v4' | 'v5'> = { user_sessions: 'v4', sessions: 'v5' };
@@ -99,22 +101,18 @@ export function parseLegacySessions(raw: unknown): LegacyEntry[] {
 export type RequestFn = (url: string, init: RequestInit) => Promise<Response>;
 
 /** One exchange of an older-generation token; fails with a `ClassifiedError` once a request was made. */
-export async function upgradeToken(apiBase: string, oldToken: string, request: RequestFn): Promise<string> {
-  const url = new URL('/api/v5/upgrade-token', apiBase).toString();
+export async function upgradeToken(apiHost: string, oldToken: string, request: RequestFn): Promise<string> {
+  // Outside the guard: a malformed host fails unclassified, before anything is sent.
+  const pending = postUpgradeToken(apiHost, oldToken, { request });
   let res: Response;
   try {
-    res = await request(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ t: oldToken }),
-      signal: AbortSignal.timeout(UPGRADE_TOKEN_TIMEOUT_MS),
-    });
+    res = await pending;
   } catch (err) {
     throw new ClassifiedError(`No se pudo contactar el servidor: ${messageOf(err)}`, 0, true);
   }
   let body: unknown;
   try {
-    body = JSON.parse(await res.text());
+    body = JSON.parse(await readBodyText(res));
   } catch (err) {
     // A body cut off while read is no refusal of the token: the window would drop the only copy of the login.
     throw new ClassifiedError(`Respuesta ilegible del servidor: ${messageOf(err)}`, res.status, !isTerminalStatus(res.status));
@@ -153,6 +151,45 @@ export interface LegacySessions {
   migrateLegacySession(entry: LegacyEntry): Promise<MigrationResult>;
   upgradeLegacySessions(raw: unknown): Promise<MigrationResult[]>;
   saveToken(params: { token?: unknown; username?: unknown }): void;
+}
+
+function usernameFromInstruments(records: unknown[]): string | null {
+  for (const r of records) {
+    if (isRecord(r) && isRecord(r.user) && typeof r.user.username === 'string' && r.user.username.trim() !== '') {
+      return r.user.username.trim();
+    }
+  }
+  return null;
+}
+
+/** Logs and reports a failed migration; what the window is told. */
+function migrationFailed(deps: LegacySessionsDeps, entry: LegacyEntry, err: unknown): MigrationResult {
+  const flag = (err as { retryable?: unknown } | null)?.retryable;
+  const classified = typeof flag === 'boolean';
+  const retryable = flag !== false;
+  const message = messageOf(err);
+  console.warn(`[legacy] could not migrate the login from "${entry.key}": ${message}`);
+  if (!retryable) {
+    // The message can be the server's own text: it stays in the local row, analytics gets the status only.
+    const status = (err as { status?: unknown }).status;
+    const event = typeof status === 'number' && status > 0 ? `session_upgrade_failed: HTTP ${status}` : 'session_upgrade_failed';
+    deps.logEvent(event, null, entry.username, `session_upgrade_failed: ${message} Debes iniciar sesión de nuevo.`);
+    if (!reportedByApiErrors((err as { status?: unknown }).status)) {
+      deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade' } });
+    }
+  } else if (!classified) {
+    deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade', unclassified: 'true' } });
+  }
+  return { key: entry.key, username: entry.username, status: 'failed', retryable, message };
+}
+
+/** The bridge's check of a token hand-over: both fields non-empty texts. */
+function requireTexts(params: { token?: unknown; username?: unknown }): void {
+  for (const name of ['username', 'token'] as const) {
+    const value = params[name];
+    if (typeof value !== 'string') throw new Error(`IPC: ${name} must be a string`);
+    if (value.trim() === '') throw new Error(`IPC: ${name} must not be empty`);
+  }
 }
 
 function requireDb(getDb: () => Database.Database | null): Database.Database {
@@ -197,15 +234,6 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
     return token;
   }
 
-  function usernameFromInstruments(records: unknown[]): string | null {
-    for (const r of records) {
-      if (isRecord(r) && isRecord(r.user) && typeof r.user.username === 'string' && r.user.username.trim() !== '') {
-        return r.user.username.trim();
-      }
-    }
-    return null;
-  }
-
   async function migrateLegacySession(entry: LegacyEntry): Promise<MigrationResult> {
     if (entry.error) {
       return { key: entry.key, username: null, status: 'failed', retryable: false, message: 'Sesión guardada ilegible.' };
@@ -239,23 +267,7 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
       console.log(`[legacy] migrated the login of ${username} from "${entry.key}"`);
       return { key: entry.key, username, status: 'migrated', retryable: false };
     } catch (err) {
-      const flag = (err as { retryable?: unknown } | null)?.retryable;
-      const classified = typeof flag === 'boolean';
-      const retryable = flag !== false;
-      const message = messageOf(err);
-      console.warn(`[legacy] could not migrate the login from "${entry.key}": ${message}`);
-      if (!retryable) {
-        // The message can be the server's own text: it stays in the local row, analytics gets the status only.
-        const status = (err as { status?: unknown }).status;
-        const event = typeof status === 'number' && status > 0 ? `session_upgrade_failed: HTTP ${status}` : 'session_upgrade_failed';
-        deps.logEvent(event, null, entry.username, `session_upgrade_failed: ${message} Debes iniciar sesión de nuevo.`);
-        if (!reportedByApiErrors((err as { status?: unknown }).status)) {
-          deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade' } });
-        }
-      } else if (!classified) {
-        deps.captureException(err, { level: 'error', tags: { area: 'legacy-session-upgrade', unclassified: 'true' } });
-      }
-      return { key: entry.key, username: entry.username, status: 'failed', retryable, message };
+      return migrationFailed(deps, entry, err);
     }
   }
 
@@ -267,11 +279,7 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
   }
 
   function saveToken(params: { token?: unknown; username?: unknown }): void {
-    for (const name of ['username', 'token'] as const) {
-      const value = params[name];
-      if (typeof value !== 'string') throw new Error(`IPC: ${name} must be a string`);
-      if (value.trim() === '') throw new Error(`IPC: ${name} must not be empty`);
-    }
+    requireTexts(params);
     const username = params.username as string;
     try {
       writeSession(username, params.token as string);

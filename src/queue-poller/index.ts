@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { readBodyText, discardBody, asRecord } from '../cloud/api-body.js';
 import { httpRequest, type ApiErrorReporter, type RequestFunction } from '../cloud/api-errors.js';
+import { getMessageQueues, messageQueueUrl, messageQueuesUrl, patchMessageQueue } from '../cloud/api-client.js';
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
 import { writeViaNewConnection, type Connect } from './one-shot.js';
 import { realTimers, type Timers } from '../platform/timers.js';
@@ -13,8 +14,7 @@ import { realTimers, type Timers } from '../platform/timers.js';
 export { writeViaNewConnection, ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
 
 export const TICK_MS = 1000;
-export const FETCH_TIMEOUT_MS = 15_000;
-export const CONFIRM_TIMEOUT_MS = 15_000;
+export { MESSAGE_QUEUES_TIMEOUT_MS as FETCH_TIMEOUT_MS, MESSAGE_QUEUE_CONFIRM_TIMEOUT_MS as CONFIRM_TIMEOUT_MS } from '../cloud/api-client.js';
 export const PAGE_SIZE = 20;
 export const UNREADABLE_TOKEN_EVENT = 'queue_poll_error: credencial ilegible, inicia sesión de nuevo';
 
@@ -27,7 +27,7 @@ export interface InstrumentWriter {
 export type PollerTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface QueuePollerOptions {
-  /** Scheme and host of the API, no trailing slash; fixed for the life of the poller. */
+  /** Scheme and host of the API (with any path prefix); fixed for the life of the poller. */
   apiHost?: string;
   /** The running build's version, stored on every delivered row. */
   version?: string;
@@ -85,8 +85,8 @@ function portFilter(port: unknown): string | null {
   return String(port);
 }
 
-/** The fetch URL with its form-encoded filter query. */
-export function fetchUrl(apiBase: string, instrumentId: number | string, settings: Record<string, unknown>): string {
+/** The fetch's filter query. */
+export function fetchQuery(instrumentId: number | string, settings: Record<string, unknown>): URLSearchParams {
   const query = new URLSearchParams();
   query.append('filter[client_instrument_id]', String(instrumentId));
   const port = portFilter(settings.port);
@@ -94,7 +94,7 @@ export function fetchUrl(apiBase: string, instrumentId: number | string, setting
   query.append('filter[status_id]', '1');
   query.append('sort', 'id');
   query.append('limit', String(PAGE_SIZE));
-  return `${apiBase}/message-queues?${query.toString()}`;
+  return query;
 }
 
 /** The dedicated receiving endpoint, when both settings are there. */
@@ -132,7 +132,7 @@ export function startQueuePoller(
   reportApiError: ApiErrorReporter = () => false,
   options: QueuePollerOptions = {},
 ) {
-  const apiBase = `${options.apiHost ?? ''}/api/v5`;
+  const apiHost = options.apiHost ?? '';
   const version = options.version ?? null;
   const decrypt = options.decryptToken ?? decryptToken;
   const request = options.request ?? httpRequest;
@@ -177,15 +177,12 @@ export function startQueuePoller(
 
   async function fetchEntries(row: PolledInstrument, settings: Record<string, unknown>, token: string): Promise<unknown[] | null> {
     const name = row.instrument_name;
-    const url = fetchUrl(apiBase, row.api_client_instrument_id, settings);
+    const query = fetchQuery(row.api_client_instrument_id, settings);
+    const url = messageQueuesUrl(apiHost, query);
     let res: Response;
     let body: unknown;
     try {
-      res = await request(url, {
-        method: 'GET',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-        signal: timeoutSignal(FETCH_TIMEOUT_MS),
-      });
+      res = await getMessageQueues(apiHost, token, query, { request, timeoutSignal });
       if (res.status < 200 || res.status > 299) {
         discardBody(res);
         console.error(`[queue-poller] ${name}: HTTP ${res.status}`);
@@ -215,14 +212,9 @@ export function startQueuePoller(
 
   async function confirm(row: PolledInstrument, id: number, token: string): Promise<void> {
     const name = row.instrument_name;
-    const url = `${apiBase}/message-queues/${id}`;
+    const url = messageQueueUrl(apiHost, id);
     try {
-      const res = await request(url, {
-        method: 'PATCH',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ status_id: 2 }),
-        signal: timeoutSignal(CONFIRM_TIMEOUT_MS),
-      });
+      const res = await patchMessageQueue(apiHost, token, id, { status_id: 2 }, { request, timeoutSignal });
       discardBody(res);
       if (res.status >= 200 && res.status <= 299) {
         console.log(`[queue-poller] ${name}: queue message ${id} confirmed on server`);

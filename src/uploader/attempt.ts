@@ -3,6 +3,7 @@
  * in-flight guard, the request, the classification of its answer and what each
  * class does to the row.
  */
+import { instrumentLogsUrl, postInstrumentLog } from '../cloud/api-client.js';
 import { shouldReport } from '../cloud/api-errors.js';
 import { sessionToken } from '../cloud/token-store.js';
 import { deliverReplies } from './reply-delivery.js';
@@ -90,7 +91,7 @@ function reportUpload(ctx: UploaderContext, row: UploadRow, status: number, retr
     ctx.reportApiError({
       area: 'upload',
       method: 'POST',
-      url: ctx.uploadUrl,
+      url: instrumentLogsUrl(ctx.apiHost),
       status,
       username: row.user_id,
       extra: { client_instrument_id: row.client_instrument_id, retryable, message_id: row.id },
@@ -181,19 +182,16 @@ async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<Atte
     return { outcome: 'retryable', reason: 'unreadable' };
   }
 
-  const signal = ctx.timeoutSignal(REQUEST_TIMEOUT);
+  let signal: AbortSignal | undefined;
   let res: Response;
   try {
-    res = await ctx.request(ctx.uploadUrl, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ port, text: row.message, version }),
-      // A redirect would carry the result to an address that is not the lab's cloud.
-      redirect: 'manual',
-      signal,
+    res = await postInstrumentLog(ctx.apiHost, token, { port, text: row.message, version }, {
+      request: ctx.request,
+      // Kept to tell a time-out from a refused connection.
+      timeoutSignal: (ms) => (signal = ctx.timeoutSignal(ms)),
     });
   } catch (err) {
-    const timedOut = signal.aborted;
+    const timedOut = signal?.aborted === true;
     const cause = (err as { cause?: unknown })?.cause;
     const reason = timedOut
       ? `request timed out after ${REQUEST_TIMEOUT} ms`

@@ -11,7 +11,6 @@ import { uploadById, uploadErrored } from './manual.js';
 import {
   BLOCKED_EVENT_MS,
   BLOCKED_VISIBLE_MS,
-  UPLOAD_PATH,
   createState,
   type ApiRequest,
   type CaptureException,
@@ -83,7 +82,7 @@ export function startUploader(
     now: options.now ?? (() => Date.now()),
     timers: options.timers ?? realTimers,
     version: options.version ?? '',
-    uploadUrl: `${options.apiHost ?? ''}${UPLOAD_PATH}`,
+    apiHost: options.apiHost ?? '',
     blockedVisibleMs: options.BLOCKED_VISIBLE_MS ?? BLOCKED_VISIBLE_MS,
     blockedEventMs: options.BLOCKED_EVENT_MS ?? BLOCKED_EVENT_MS,
     state: createState(),

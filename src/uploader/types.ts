@@ -1,10 +1,11 @@
 /** Shapes, constants and collaborators shared by the parts of the uploader. */
 import type Database from 'better-sqlite3';
 import type { ApiErrorReporter } from '../cloud/api-errors.js';
+import { INSTRUMENT_LOG_TIMEOUT_MS } from '../cloud/api-client.js';
 
 export const POLL_INTERVAL = 5_000;
 export const BATCH_SIZE = 10;
-export const REQUEST_TIMEOUT = 30_000;
+export const REQUEST_TIMEOUT = INSTRUMENT_LOG_TIMEOUT_MS;
 export const RETRYABLE_HTTP: ReadonlySet<number> = new Set([429, 502, 503, 504]);
 export const UNBOUNDED_HTTP = 503;
 export const MAX_HTTP_ATTEMPTS = 3;
@@ -14,7 +15,6 @@ export const BLOCKED_VISIBLE_MS = 60_000;
 export const BLOCKED_EVENT_MS = 900_000;
 export const DEFAULT_SEND_TO_DEVICE_DELAY = 500;
 export const SERIAL_METHOD_ID = 1;
-export const UPLOAD_PATH = '/api/v5/client-instrument-logs';
 
 export type Db = Database.Database;
 
@@ -123,7 +123,8 @@ export interface UploaderContext {
   now: () => number;
   timers: UploaderTimers;
   version: string;
-  uploadUrl: string;
+  /** Scheme and host of the API (with any path prefix); fixed for the life of the uploader. */
+  apiHost: string;
   blockedVisibleMs: number;
   blockedEventMs: number;
   state: UploaderState;
