@@ -10,6 +10,7 @@ import { createBusyGate, type RetryHandle, type RetryHandlers } from '../store/d
 import { createEventLog, type EventMirror, type LogEvent } from '../store/event-log.js';
 import { createIntake, type UploaderView } from '../store/intake.js';
 import type { IntakeSpool } from '../store/spool.js';
+import type { BridgePort, UploadPort } from '../console/ports.js';
 import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
 
 export interface QuitEventPort {
@@ -27,12 +28,7 @@ export interface ShellPort {
   showErrorBox(title: string, text: string): void;
 }
 
-/** What the core needs of the console bridge. */
-export interface BridgePort {
-  handle(method: string, fn: (params: Record<string, unknown>, page: { readonly id: number }) => unknown): void;
-  onNotice(method: string, fn: (params: Record<string, unknown>, page: { readonly id: number }) => void): void;
-  push(name: string, payload?: unknown): void;
-}
+export type { BridgePort };
 
 export interface ErrorReporter {
   captureException(err: unknown, context?: { level?: 'warning' | 'error'; tags?: Record<string, string>; extra?: Record<string, unknown> }): void;
@@ -49,11 +45,7 @@ export interface WorkerPort {
 }
 
 /** The uploader as the core and its window operations see it. */
-export interface UploaderPort extends WorkerPort, UploaderView {
-  uploadById?(id: number): Promise<unknown>;
-  uploadErrored?(): Promise<unknown>;
-  /** After the messages were truncated. */
-  resetRetryState?(): void;
+export interface UploaderPort extends WorkerPort, UploaderView, UploadPort {
   /** After a drain whose install did not start. */
   resume?(): void;
 }

@@ -220,7 +220,7 @@ async function main(): Promise<void> {
     registerOperations: (core, links) => {
       if (!links) return;
       const { onStatus, onData } = linkHandlers(core);
-      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      registerInstrumentOperations(bridge, { getDb: core.getDb, links, onStatus, onData });
       const sessions = clientInstrumentsFor(core, links);
       registerSessionOperations(bridge, sessions);
       const devices = createDeviceReport({ getDb: core.getDb, getApiHost: () => environment.getApiHost(), loginFields });
@@ -241,9 +241,8 @@ async function main(): Promise<void> {
         logEvent: core.logEvent,
         captureException: reporter.captureException,
       });
-      registerTelemetryOperations({ bridge, legacy, reporter });
-      registerEnvironmentOperations({
-        bridge,
+      registerTelemetryOperations(bridge, { legacy, reporter });
+      registerEnvironmentOperations(bridge, {
         environment,
         getDb: core.getDb,
         links,
@@ -254,9 +253,8 @@ async function main(): Promise<void> {
           shell.exit(0);
         },
       });
-      registerUploadOperations({ bridge, getUploader: core.getUploader });
-      registerLogOperations({
-        bridge,
+      registerUploadOperations(bridge, { getUploader: core.getUploader });
+      registerLogOperations(bridge, {
         getDb: core.getDb,
         logEvent: core.logEvent,
         resetRetryState: () => core.getUploader()?.resetRetryState?.(),

@@ -22,12 +22,10 @@ import {
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
 
-export interface PageRef {
-  readonly id: number;
-}
+import type { BridgePort, NoticeHandler, RequestHandler } from './ports.js';
+import type { PageRef } from './wire.js';
 
-export type RequestHandler = (params: Record<string, unknown>, page: PageRef) => unknown | Promise<unknown>;
-export type NoticeHandler = (params: Record<string, unknown>, page: PageRef) => void;
+export type { NoticeHandler, PageRef, RequestHandler };
 
 /** One page's socket, as the console gives it to the bridge. */
 export interface BridgeTransport {
@@ -45,12 +43,11 @@ export interface PageLink {
   closed(): void;
 }
 
-export interface Bridge {
-  /** A request; a thrown Error becomes a JSON-RPC error whose message is err.message unchanged. */
-  handle(method: string, fn: RequestHandler): void;
-  onNotice(method: string, fn: NoticeHandler): void;
-  /** A notification to every connected page; never throws. */
-  push(name: string, payload?: unknown): void;
+/**
+ * `handle`: a thrown Error becomes a JSON-RPC error whose message is err.message unchanged.
+ * `push`: a notification to every connected page; never throws.
+ */
+export interface Bridge extends BridgePort {
   /** Core to page (e.g. showSaveDialog); rejects when the page is gone or answers with an error. */
   request(page: PageRef, method: string, params: Record<string, unknown>): Promise<unknown>;
   /** A page completed its handshake. */
