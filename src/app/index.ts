@@ -185,7 +185,7 @@ interface OperationsWiring {
 /** Every console operation, each group registering itself on the bridge. */
 function registerOperations(w: OperationsWiring): void {
   const { bridge, core, links, environment } = w;
-  registerInstrumentOperations({ bridge, getDb: core.getDb, links, ...linkHandlersOf(core) });
+  registerInstrumentOperations(bridge, { getDb: core.getDb, links, ...linkHandlersOf(core) });
   registerSessionOperations(bridge, w.clientInstruments);
   const devices = createDeviceReport({ getDb: core.getDb, getApiHost: () => environment.getApiHost(), loginFields: w.loginFields });
   const legacy = createLegacySessions({
@@ -205,9 +205,8 @@ function registerOperations(w: OperationsWiring): void {
     logEvent: core.logEvent,
     captureException: w.reporter.captureException,
   });
-  registerTelemetryOperations({ bridge, legacy, reporter: w.reporter });
-  registerEnvironmentOperations({
-    bridge,
+  registerTelemetryOperations(bridge, { legacy, reporter: w.reporter });
+  registerEnvironmentOperations(bridge, {
     environment,
     getDb: core.getDb,
     links,
@@ -218,9 +217,8 @@ function registerOperations(w: OperationsWiring): void {
       w.shell.exit(0);
     },
   });
-  registerUploadOperations({ bridge, getUploader: core.getUploader });
-  registerLogOperations({
-    bridge,
+  registerUploadOperations(bridge, { getUploader: core.getUploader });
+  registerLogOperations(bridge, {
     getDb: core.getDb,
     logEvent: core.logEvent,
     resetRetryState: () => core.getUploader()?.resetRetryState?.(),

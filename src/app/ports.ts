@@ -1,5 +1,8 @@
 /** What the application layer needs of the pieces it wires: the shell, the console, the workers. */
 import type { UploaderView } from '../store/intake.js';
+import type { BridgePort, UploadPort } from '../console/ports.js';
+
+export type { BridgePort };
 
 export interface QuitEventPort {
   preventDefault(): void;
@@ -14,13 +17,6 @@ export interface ShellPort {
   onQuitRequest(fn: (e: QuitEventPort) => void): void;
   quit(): void;
   showErrorBox(title: string, text: string): void;
-}
-
-/** What the core needs of the console bridge. */
-export interface BridgePort {
-  handle(method: string, fn: (params: Record<string, unknown>, page: { readonly id: number }) => unknown): void;
-  onNotice(method: string, fn: (params: Record<string, unknown>, page: { readonly id: number }) => void): void;
-  push(name: string, payload?: unknown): void;
 }
 
 export interface ErrorReporter {
@@ -38,11 +34,7 @@ export interface WorkerPort {
 }
 
 /** The uploader as the core and its window operations see it. */
-export interface UploaderPort extends WorkerPort, UploaderView {
-  uploadById?(id: number): Promise<unknown>;
-  uploadErrored?(): Promise<unknown>;
-  /** After the messages were truncated. */
-  resetRetryState?(): void;
+export interface UploaderPort extends WorkerPort, UploaderView, UploadPort {
   /** After a drain whose install did not start. */
   resume?(): void;
 }

@@ -4,8 +4,8 @@ import { apiFetch, type RequestFunction } from '../cloud/api-errors.js';
 import { sendLogout } from '../cloud/client-instruments.js';
 import type { Environment } from '../cloud/environment.js';
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
-import type { BridgePort } from '../app/ports.js';
 import { deleteAllLogRows } from '../store/db-migrations.js';
+import type { OperationRegistry } from './ports.js';
 
 /** Lets the switch's answer reach the window before the process ends. */
 export const RELAUNCH_DELAY_MS = 250;
@@ -14,7 +14,6 @@ export const RELAUNCH_DELAY_MS = 250;
 const WIPED_TABLES = ['client_instruments', 'sessions', 'file_imports'] as const;
 
 export interface EnvironmentOperationsDeps {
-  bridge: Pick<BridgePort, 'handle'>;
   environment: Environment;
   getDb: () => Database.Database | null;
   links: { disconnectAll(): unknown };
@@ -41,20 +40,20 @@ export function wipeLocalData(db: Database.Database): void {
   }).immediate();
 }
 
-export function registerEnvironmentOperations(deps: EnvironmentOperationsDeps): void {
+export function registerEnvironmentOperations(bridge: OperationRegistry, deps: EnvironmentOperationsDeps): void {
   const { environment } = deps;
   const request = deps.request ?? apiFetch;
   const decrypt = deps.decrypt ?? decryptToken;
   const later = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
 
-  deps.bridge.handle('getEnvironment', () => ({
+  bridge.handle('getEnvironment', () => ({
     environment: environment.getEnvironment(),
     apiHost: environment.getApiHost(),
     testMode: environment.isTestMode(),
     environments: environment.environments,
   }));
 
-  deps.bridge.handle('setEnvironment', (params) => {
+  bridge.handle('setEnvironment', (params) => {
     const target = params.environment;
     if (!environment.isEnvironmentKey(target)) throw new Error('IPC: invalid environment');
     if (target === environment.getEnvironment()) return { ok: true, environment: target, unchanged: true };

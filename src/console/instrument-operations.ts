@@ -3,8 +3,8 @@ import { networkInterfaces } from 'node:os';
 import type Database from 'better-sqlite3';
 import { listInstruments, readUserInstruments, saveClientInstruments, type ClientInstrumentRow } from '../cloud/client-instruments.js';
 import { requireArray, requireNonEmptyText } from './ipc-checks.js';
-import type { BridgePort } from '../app/ports.js';
 import type { OnData } from '../links/types.js';
+import type { OperationRegistry } from './ports.js';
 
 export interface InstrumentLinks {
   listSerialPorts(): Promise<Array<{ path: string }>>;
@@ -18,7 +18,6 @@ export interface InstrumentLinks {
 }
 
 export interface InstrumentOperationsDeps {
-  bridge: Pick<BridgePort, 'handle'>;
   getDb: () => Database.Database | null;
   links: InstrumentLinks;
   onStatus: (username: string, id: number | string, status: string, message?: string) => void;
@@ -43,15 +42,15 @@ export function localIPv4Addresses(interfaces = networkInterfaces()): string[] {
   return addresses;
 }
 
-export function registerInstrumentOperations(deps: InstrumentOperationsDeps): void {
-  deps.bridge.handle('listPorts', async () => {
+export function registerInstrumentOperations(bridge: OperationRegistry, deps: InstrumentOperationsDeps): void {
+  bridge.handle('listPorts', async () => {
     const ports = await deps.links.listSerialPorts();
     return { serialPorts: ports.map((p) => p.path), localIPs: localIPv4Addresses() };
   });
 
-  deps.bridge.handle('listInstruments', () => listInstruments(openDb(deps.getDb)));
+  bridge.handle('listInstruments', () => listInstruments(openDb(deps.getDb)));
 
-  deps.bridge.handle('storeInstruments', (params) => {
+  bridge.handle('storeInstruments', (params) => {
     const username = requireNonEmptyText(params, 'username');
     const clientInstruments = requireArray(params, 'clientInstruments');
     try {

@@ -69,7 +69,6 @@ export interface LogOperationsBridge {
 }
 
 export interface LogOperationsDeps {
-  bridge: LogOperationsBridge;
   getDb: () => Database.Database | null;
   logEvent: LogEvent;
   /** The uploader's per-message attempt counts; ids restart after a truncation. */
@@ -383,7 +382,8 @@ function logged<T>(prefix: string, fn: () => T): T {
   }
 }
 
-export function registerLogOperations(deps: LogOperationsDeps): void {
+export function registerLogOperations(bridge: LogOperationsBridge, options: LogOperationsDeps): void {
+  const deps = { ...options, bridge };
   const now = deps.now ?? Date.now;
   const downloads = deps.downloadsDir ?? join(homedir(), 'Downloads');
 

@@ -1,33 +1,7 @@
-/** The window bridge's fixed surface: nothing outside these names is served. */
+/** Registration that holds the bridge to its fixed surface. */
+import { NOTICES, OPERATIONS } from './wire.js';
 
-export const OPERATIONS = Object.freeze([
-  'getVersion',
-  'login',
-  'syncInstruments',
-  'saveToken',
-  'storeInstruments',
-  'listSessions',
-  'listInstruments',
-  'logout',
-  'getLinkStatuses',
-  'listPorts',
-  'getBlockedStreams',
-  'listMessages',
-  'uploadMessage',
-  'retryErroredMessages',
-  'exportMessages',
-  'logReload',
-  'truncateLogs',
-  'listEvents',
-  'upgradeLegacySessions',
-  'getEnvironment',
-  'setEnvironment',
-] as const);
-
-export const NOTICES = Object.freeze(['checkForUpdates', 'reportWindowError'] as const);
-
-export type OperationName = (typeof OPERATIONS)[number];
-export type NoticeName = (typeof NOTICES)[number];
+export { NOTICES, OPERATIONS, type NoticeName, type OperationName } from './wire.js';
 
 interface Registry {
   handle(method: string, fn: never): void;

@@ -1,9 +1,11 @@
 /** The console's session operations: log in, sync instruments, log out, list sessions. */
 import type { ClientInstruments } from '../cloud/client-instruments.js';
-import type { BridgePort } from '../app/ports.js';
 import { requireNonEmptyText } from './ipc-checks.js';
+import type { OperationRegistry } from './ports.js';
 
-export function registerSessionOperations(bridge: Pick<BridgePort, 'handle'>, sessions: ClientInstruments): void {
+export type SessionOperationsDeps = Pick<ClientInstruments, 'login' | 'syncClientInstruments' | 'logout' | 'listSessions'>;
+
+export function registerSessionOperations(bridge: OperationRegistry, sessions: SessionOperationsDeps): void {
   bridge.handle('login', async (params) => {
     const username = requireNonEmptyText(params, 'username');
     const password = requireNonEmptyText(params, 'password');

@@ -1,9 +1,5 @@
 /** The console's status reads and the page's own notices: link badges, blocked streams, version, reload, update check. */
-
-interface Registry {
-  handle(method: string, fn: (params: Record<string, unknown>, page: { readonly id: number }) => unknown): void;
-  onNotice(method: string, fn: (params: Record<string, unknown>, page: { readonly id: number }) => void): void;
-}
+import type { BridgePort } from './ports.js';
 
 export interface StatusOperationsDeps {
   getLinkStatuses(): unknown;
@@ -14,7 +10,7 @@ export interface StatusOperationsDeps {
   checkForUpdates(): void;
 }
 
-export function registerStatusOperations(bridge: Registry, deps: StatusOperationsDeps): void {
+export function registerStatusOperations(bridge: Pick<BridgePort, 'handle' | 'onNotice'>, deps: StatusOperationsDeps): void {
   bridge.handle('getLinkStatuses', () => deps.getLinkStatuses());
   bridge.handle('getBlockedStreams', () => deps.getBlockedStreams());
   bridge.handle('getVersion', () => deps.version);

@@ -1,15 +1,14 @@
 /** Console operations of the legacy hand-over and the page's error forwarding. */
-import type { BridgePort } from '../app/ports.js';
 import type { LegacySessions } from '../cloud/legacy-sessions.js';
+import type { BridgePort } from './ports.js';
 
 export interface TelemetryOperationsDeps {
-  bridge: BridgePort;
-  legacy: LegacySessions;
+  legacy: Pick<LegacySessions, 'saveToken' | 'upgradeLegacySessions'>;
   reporter: { captureWindowError(payload: unknown): void };
 }
 
-export function registerTelemetryOperations(deps: TelemetryOperationsDeps): void {
-  const { bridge, legacy } = deps;
+export function registerTelemetryOperations(bridge: Pick<BridgePort, 'handle' | 'onNotice'>, deps: TelemetryOperationsDeps): void {
+  const { legacy } = deps;
   bridge.handle('saveToken', (params) => {
     legacy.saveToken(params);
     return null;

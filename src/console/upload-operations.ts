@@ -1,14 +1,13 @@
 /** Console operations that push messages through the uploader by hand. */
-import type { BridgePort, UploaderPort } from '../app/ports.js';
+import type { OperationRegistry, UploadPort } from './ports.js';
 import { requirePositiveInteger } from './ipc-checks.js';
 
 export interface UploadOperationsDeps {
-  bridge: Pick<BridgePort, 'handle'>;
-  getUploader: () => UploaderPort | null;
+  getUploader: () => UploadPort | null;
 }
 
-export function registerUploadOperations(deps: UploadOperationsDeps): void {
-  deps.bridge.handle('uploadMessage', async (params) => {
+export function registerUploadOperations(bridge: OperationRegistry, deps: UploadOperationsDeps): void {
+  bridge.handle('uploadMessage', async (params) => {
     const id = requirePositiveInteger(params, 'id');
     const uploader = deps.getUploader();
     if (!uploader?.uploadById) throw new Error('Uploader not ready');
@@ -19,7 +18,7 @@ export function registerUploadOperations(deps: UploadOperationsDeps): void {
       throw err;
     }
   });
-  deps.bridge.handle('retryErroredMessages', async () => {
+  bridge.handle('retryErroredMessages', async () => {
     const uploader = deps.getUploader();
     if (!uploader?.uploadErrored) throw new Error('Uploader not ready');
     try {

@@ -2,20 +2,21 @@
 // WebSocket, with the token from the URL fragment. Pushes and the core's own
 // requests are registered before the handshake, so that none is missed.
 import { JSONRPCClient, JSONRPCServer, JSONRPCServerAndClient } from 'json-rpc-2.0';
+import type { CoreRequestName, NoticeName, OperationName, PushName, PushPayloads } from '../console/wire.js';
 
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 10_000;
 
 export interface PageBridge {
-  request<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
-  notify(method: string, params?: Record<string, unknown>): void;
+  request<T = unknown>(method: OperationName, params?: Record<string, unknown>): Promise<T>;
+  notify(method: NoticeName, params?: Record<string, unknown>): void;
 }
 
 export interface BridgeCallbacks {
   /** A push: the core's notification, with its payload. */
-  pushes: Record<string, (payload: unknown) => void>;
+  pushes: { [K in PushName]: (payload: PushPayloads[K]) => void };
   /** The core's requests to the page (the save dialog). */
-  requests: Record<string, (params: Record<string, unknown>) => unknown>;
+  requests: Record<CoreRequestName, (params: Record<string, unknown>) => unknown>;
   /** The first handshake completed. */
   onReady: (bridge: PageBridge) => void;
   onStatus: (text: string) => void;
@@ -36,7 +37,7 @@ export function connectBridge(token: string, cb: BridgeCallbacks): void {
 
     for (const [name, fn] of Object.entries(cb.pushes)) {
       server.addMethod(name, (params: unknown) => {
-        fn((params as { payload?: unknown } | null)?.payload);
+        (fn as (payload: unknown) => void)((params as { payload?: unknown } | null)?.payload);
       });
     }
     for (const [name, fn] of Object.entries(cb.requests)) {

@@ -1,6 +1,7 @@
 // The console page: connects to the gateway's bridge with the token from the
 // URL fragment and runs the main screen's start-up.
 import { Modal } from 'bootstrap';
+import type { SaveDialogAnswer } from '../console/wire.js';
 import { connectBridge, type PageBridge } from './bridge-client.js';
 import { byId } from './dom.js';
 import { errorText } from './format.js';
@@ -31,7 +32,7 @@ const tabs = createTabs(getBridge);
 const screen = createMainScreen(getBridge, tabs);
 
 /** The core's save-file dialog request, shown as the page's own dialog; answers {canceled, filePath}. */
-function showSaveDialog(params: Record<string, unknown>): Promise<{ canceled: boolean; filePath?: string }> {
+function showSaveDialog(params: Record<string, unknown>): Promise<SaveDialogAnswer> {
   const dialog = byId('save-dialog');
   const path = byId<HTMLInputElement>('save-path');
   const type = byId<HTMLSelectElement>('save-type');
@@ -54,7 +55,7 @@ function showSaveDialog(params: Record<string, unknown>): Promise<{ canceled: bo
   const modal = Modal.getOrCreateInstance(dialog);
   return new Promise((resolve) => {
     let answered = false;
-    const finish = (answer: { canceled: boolean; filePath?: string }): void => {
+    const finish = (answer: SaveDialogAnswer): void => {
       if (answered) return;
       answered = true;
       resolve(answer);

@@ -85,8 +85,7 @@ describe('the instrument operations of the console', () => {
   function operations() {
     const handlers = new Map<string, (params: Record<string, unknown>) => unknown>();
     const connectUser = vi.fn();
-    registerInstrumentOperations({
-      bridge: { handle: (name, fn) => void handlers.set(name, fn as never) },
+    registerInstrumentOperations({ handle: (name, fn) => void handlers.set(name, fn as never) }, {
       getDb: () => db,
       links: { connectUser, listSerialPorts: async () => [{ path: '/dev/ttyUSB0' }, { path: '/dev/ttyS1' }] },
       onStatus: () => {},

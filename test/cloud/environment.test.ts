@@ -100,8 +100,7 @@ describe('the environment operations', () => {
     const environment = createEnvironment(dir, { hosts, env: { API_HOST: sim.url } });
     const handlers = new Map<string, (params: Record<string, unknown>) => unknown>();
     const calls: string[] = [];
-    registerEnvironmentOperations({
-      bridge: { handle: (name, fn) => void handlers.set(name, fn as never) },
+    registerEnvironmentOperations({ handle: (name, fn) => void handlers.set(name, fn as never) }, {
       environment,
       getDb: () => db,
       links: { disconnectAll: () => void calls.push('disconnectAll') },

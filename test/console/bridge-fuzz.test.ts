@@ -27,7 +27,7 @@ beforeAll(async () => {
   for (let i = 0; i < 30; i++) insertMessage(db, { date_created: i, message: `m${i}`, status_id: i % 3 === 0 ? -500 : 1 });
   insertEvent(db, 1, 'app_opened');
   const bridge = restrictToOperations(createBridge());
-  registerLogOperations({ bridge, getDb: () => db, logEvent: (e) => void events.push(e), downloadsDir: dir.path });
+  registerLogOperations(bridge, { getDb: () => db, logEvent: (e) => void events.push(e), downloadsDir: dir.path });
   page = await connectPage(bridge, { showSaveDialog: (p: unknown) => (dialogs.push(p), { canceled: true }) });
 });
 afterAll(() => {
@@ -107,8 +107,8 @@ describe('the bridge under arbitrary arguments', () => {
     };
     const sessions = createClientInstruments({ getDb: () => db, getApiHost: () => 'http://127.0.0.1:9', links, onStatus: () => {}, onData: () => true, request: never });
     registerSessionOperations(sessionsBridge, sessions);
-    registerInstrumentOperations({ bridge: sessionsBridge, getDb: () => db, links, onStatus: () => {}, onData: () => true });
-    registerEnvironmentOperations({ bridge: sessionsBridge, environment, getDb: () => db, links, clearLinkStatuses() {}, markQuitting() {}, relaunchAndExit: never, request: never });
+    registerInstrumentOperations(sessionsBridge, { getDb: () => db, links, onStatus: () => {}, onData: () => true });
+    registerEnvironmentOperations(sessionsBridge, { environment, getDb: () => db, links, clearLinkStatuses() {}, markQuitting() {}, relaunchAndExit: never, request: never });
     const other = await connectPage(sessionsBridge);
     const text = (v: unknown, name: string): string | null =>
       typeof v !== 'string' ? `IPC: ${name} must be a string` : v.trim() === '' ? `IPC: ${name} must not be empty` : null;

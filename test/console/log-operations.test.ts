@@ -17,8 +17,7 @@ let dialogAnswer: unknown;
 
 async function setup() {
   const bridge = createBridge();
-  registerLogOperations({
-    bridge,
+  registerLogOperations(bridge, {
     getDb: () => db,
     logEvent: (e) => void events.push(e),
     resetRetryState: () => void resets++,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUploadOperations } from '../../src/console/upload-operations.js';
-import type { UploaderPort } from '../../src/app/ports.js';
+import type { UploadPort } from '../../src/console/ports.js';
 import { startUploader, type Uploader } from '../../src/uploader/index.js';
 import { captureConsole, createTestDb, type TestDb } from '../uploader/helpers.js';
 import { startSim, type Sim } from '../uploader/sim.js';
@@ -37,7 +37,7 @@ afterEach(async () => {
 describe('console upload operations', () => {
   it('fail with "Uploader not ready" before the uploader exists, after the argument check', async () => {
     const bridge = fakeBridge();
-    registerUploadOperations({ bridge, getUploader: () => null });
+    registerUploadOperations(bridge, { getUploader: () => null });
     await expect(bridge.call('uploadMessage', { id: 3 })).rejects.toThrow(/^Uploader not ready$/);
     await expect(bridge.call('retryErroredMessages')).rejects.toThrow(/^Uploader not ready$/);
     for (const id of [0, -1, 1.5, '3', undefined]) {
@@ -52,7 +52,7 @@ describe('console upload operations', () => {
     t.setStatus(a, -404);
     uploader = startUploader(t.db, null, t.logEvent, undefined, undefined, undefined, { apiHost: sim.url, decryptToken: () => null });
     const bridge = fakeBridge();
-    registerUploadOperations({ bridge, getUploader: () => uploader as UploaderPort });
+    registerUploadOperations(bridge, { getUploader: () => uploader as UploadPort });
     expect(await bridge.call('uploadMessage', { id: a })).toEqual({ id: a, direction: 'inbound', status_id: 2 });
     t.setStatus(a, -500);
     expect(await bridge.call('retryErroredMessages')).toEqual({ retried: 1, recovered: 1 });

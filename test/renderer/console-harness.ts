@@ -150,7 +150,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     registerOperations: (core) => {
       const onStatus = core.intake.notifySerialStatus;
       const onData = () => true;
-      registerInstrumentOperations({ bridge, getDb: core.getDb, links, onStatus, onData });
+      registerInstrumentOperations(bridge, { getDb: core.getDb, links, onStatus, onData });
       const sessions = createClientInstruments({
         getDb: core.getDb,
         getApiHost: () => environment.getApiHost(),
@@ -163,8 +163,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
         timeoutsMs: { auth: 3000, sync: 3000, logout: 3000 },
       });
       registerSessionOperations(bridge, sessions);
-      registerEnvironmentOperations({
-        bridge,
+      registerEnvironmentOperations(bridge, {
         environment,
         getDb: core.getDb,
         links,
@@ -173,7 +172,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
         decrypt: tokens.decryptToken,
         relaunchAndExit: () => void relaunches++,
       });
-      registerLogOperations({ bridge, getDb: core.getDb, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
+      registerLogOperations(bridge, { getDb: core.getDb, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
       registerUploaderStandIns(core);
       // Error reporting is wired by its own branch; here the notice is only recorded.
       restricted.onNotice('reportWindowError', (params) => void windowErrors.push(params));

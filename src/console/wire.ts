@@ -1,0 +1,149 @@
+/**
+ * What travels between the core and the console page: the operation names,
+ * the rows and pages they answer with, and the pushes. Types and constants
+ * only, with no Node import, so that the page's own build reads this file.
+ */
+
+/** The window bridge's fixed surface: nothing outside these names is served. */
+export const OPERATIONS = Object.freeze([
+  'getVersion',
+  'login',
+  'syncInstruments',
+  'saveToken',
+  'storeInstruments',
+  'listSessions',
+  'listInstruments',
+  'logout',
+  'getLinkStatuses',
+  'listPorts',
+  'getBlockedStreams',
+  'listMessages',
+  'uploadMessage',
+  'retryErroredMessages',
+  'exportMessages',
+  'logReload',
+  'truncateLogs',
+  'listEvents',
+  'upgradeLegacySessions',
+  'getEnvironment',
+  'setEnvironment',
+] as const);
+
+export const NOTICES = Object.freeze(['checkForUpdates', 'reportWindowError'] as const);
+
+export type OperationName = (typeof OPERATIONS)[number];
+export type NoticeName = (typeof NOTICES)[number];
+
+/** One connected page, as the bridge tells its pages apart. */
+export interface PageRef {
+  readonly id: number;
+}
+
+/** One row of the message log, as `listMessages` answers it. */
+export interface MessageItem {
+  id: number;
+  date_created: number;
+  message: string;
+  status_id: number;
+  direction: string;
+  message_queue_id: number | null;
+  user_id: string;
+  client_instrument_id: number;
+  version: string | null;
+  instrument_name: string | null;
+}
+
+/** A message row as the export reads it: the queue id stays behind. */
+export type ExportedMessageRow = Omit<MessageItem, 'message_queue_id'>;
+
+/** One row of the event log, as `listEvents` answers it. */
+export interface EventItem {
+  id: number;
+  date_created: number;
+  event: string;
+  user_id: string | null;
+  client_instrument_id: number | null;
+  instrument_name: string | null;
+}
+
+/** One page of a log, newest first, with the total the filter matches. */
+export interface ItemPage<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export type ExportResult = { saved: false; reason: 'empty' | 'canceled' } | { saved: true; path: string; count: number };
+
+/** A stored login, as `listSessions` answers it. */
+export interface SessionItem {
+  username: string;
+  token: string | null;
+  saved_at: number;
+}
+
+/** A stored instrument record, as `listInstruments` answers it; the settings are JSON texts. */
+export interface InstrumentItem {
+  username: string;
+  api_client_instrument_id: number;
+  instrument_name: string;
+  instrument_settings: string;
+  settings: string;
+}
+
+export interface PortsAnswer {
+  serialPorts: string[];
+  localIPs: string[];
+}
+
+export interface EnvironmentInfo {
+  environment?: string;
+  apiHost?: string;
+  testMode?: boolean;
+  environments?: Record<string, { label?: string; apiHost?: string; testMode?: boolean }>;
+}
+
+/** The latest status of one link. */
+export interface LinkStatusItem {
+  username: string;
+  id: number | string;
+  status: string;
+  message?: string;
+}
+
+/** A stream the uploader has held back long enough for the operator to see. */
+export interface BlockedStreamItem {
+  username: string;
+  id: number | string;
+  since: number;
+  reason?: string;
+}
+
+export type UpdateStatus =
+  | { status: 'checking' }
+  | { status: 'available'; version: string }
+  | { status: 'up-to-date' }
+  | { status: 'downloading'; percent: number }
+  | { status: 'downloaded'; version: string }
+  | { status: 'error'; message: string };
+
+/** Each push the core sends to its pages, with its payload. */
+export interface PushPayloads {
+  updateStatus: UpdateStatus;
+  linkStatusChanged: LinkStatusItem;
+  blockedStreamsChanged: BlockedStreamItem[];
+  messagesChanged: undefined;
+  eventsChanged: undefined;
+  saveErrorLine: string;
+}
+
+export type PushName = keyof PushPayloads;
+
+/** What the core asks of a page: its own save dialog. */
+export type CoreRequestName = 'showSaveDialog';
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
