@@ -1,7 +1,8 @@
 // Power management: the idle-sleep block is a child process that holds the
 // platform's inhibitor for as long as it runs; suspend and resume come from
 // logind where a system bus answers and, everywhere, from a wall clock that
-// ran far ahead of the monotonic one.
+// ran far ahead of the monotonic one. The two halves live in idle-sleep-block
+// and sleep-watch; this file assembles them.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { createIdleSleepBlockState, disposeBlockers, isBlockerStarted, startBlocker, stopBlocker, type SpawnFn } from './idle-sleep-block.js';
