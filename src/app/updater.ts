@@ -130,128 +130,157 @@ export async function checkForUpdates(client: Pick<UpdateClient, 'checkForUpdate
   }
 }
 
-export function setupAutoUpdater(deps: AutoUpdaterDeps): void {
+/** The wiring of one client: its dependencies with their defaults, and the last log line forwarded. */
+interface UpdaterState {
+  readonly deps: AutoUpdaterDeps;
+  readonly timers: UpdaterTimers;
+  readonly installDelayMs: number;
+  readonly graceMs: number;
+  readonly drain: () => Promise<boolean>;
+  readonly resumeWork: () => void;
+  lastForwarded: string | undefined;
+}
+
+// The reporters and the console push must never break the update sequence.
+
+function reportException(state: UpdaterState, err: unknown, tags: Tags): void {
+  try {
+    state.deps.captureException?.(err, { level: 'error', tags });
+  } catch (failure) {
+    console.error(`[updater] exception reporter failed: ${messageOf(failure)}`);
+  }
+}
+
+function reportMessage(state: UpdaterState, text: string, level: 'warning' | 'error', tags: Tags, fingerprint?: string[]): void {
+  try {
+    state.deps.captureMessage?.(text, fingerprint ? { level, tags, fingerprint } : { level, tags });
+  } catch (failure) {
+    console.error(`[updater] message reporter failed: ${messageOf(failure)}`);
+  }
+}
+
+function sendStatus(state: UpdaterState, status: UpdateStatus): void {
+  try {
+    state.deps.send(status);
+  } catch (err) {
+    console.error(`[updater] could not send the update status: ${messageOf(err)}`);
+  }
+}
+
+/** A client log line to the console and the event log, and warnings and errors to error reporting; repeats and noise dropped. */
+function routeLogLine(state: UpdaterState, level: UpdateLogLevel, raw: unknown): void {
+  const line = cutLogText(textOf(raw).trim());
+  if (line === '') return;
+  if (level === 'error' && line.startsWith('Error: ')) return;
+  if (REDUNDANT_PREFIXES.some((p) => line.startsWith(p))) return;
+  const key = `${level}:${line}`;
+  if (key === state.lastForwarded) return;
+  state.lastForwarded = key;
+  console.log(`[updater:${level}]`, line);
+  state.deps.logEvent(`update_log: ${line}`);
+  if (level === 'info') return;
+  const kind = differentialFallbackKind(line);
+  if (kind !== undefined) {
+    reportMessage(state, line, 'warning', { process: 'main', phase: 'updater', updater_fallback: kind }, [
+      'updater',
+      'differential-fallback',
+      kind,
+    ]);
+    return;
+  }
+  reportMessage(state, line, level === 'warn' ? 'warning' : 'error', { process: 'main', phase: 'updater' });
+}
+
+/** Should the installer not end this process within the grace time, the background work resumes. */
+function armInstallRecovery(state: UpdaterState): void {
+  const { deps } = state;
+  state.timers.setTimeout(() => {
+    if (deps.isQuitting()) return;
+    console.warn('[updater] the installer did not start; resuming background work');
+    deps.logEvent('update_install_did_not_start');
+    try {
+      state.resumeWork();
+    } catch (err) {
+      console.error(`[updater] could not resume background work: ${messageOf(err)}`);
+    }
+  }, state.graceMs);
+}
+
+/** After the delay and a drain, hands over to the installer, unless the application is quitting anyway. */
+async function install(state: UpdaterState, version: string): Promise<void> {
+  const { deps } = state;
+  deps.logEvent(`update_downloaded: ${version}`);
+  sendStatus(state, { status: 'downloaded', version });
+  await new Promise<void>((resolve) => state.timers.setTimeout(resolve, state.installDelayMs));
+  if (deps.isQuitting()) return;
+  let drained: boolean;
+  try {
+    drained = await state.drain();
+  } catch (err) {
+    reportException(state, err, { process: 'main', phase: 'updater-drain' });
+    drained = false;
+  }
+  if (!drained) deps.logEvent('update_drain_timeout');
+  if (deps.isQuitting()) return;
+  deps.logEvent(`update_installing: ${version}`);
+  armInstallRecovery(state);
+  try {
+    deps.client.quitAndInstall();
+  } catch (err) {
+    console.error('[updater] install failed:', err);
+    deps.logEvent(`update_error: ${cutLogText(messageOf(err))}`);
+    reportException(state, err, { process: 'main', phase: 'updater-install' });
+  }
+}
+
+function listenToClient(state: UpdaterState): void {
+  const { deps } = state;
   const { client } = deps;
-  const timers = deps.timers ?? realTimers;
-  const installDelayMs = deps.installDelayMs ?? INSTALL_DELAY_MS;
-  const graceMs = deps.graceMs ?? INSTALL_FAILED_GRACE_MS;
-  const drain = deps.drain ?? (async () => true);
-  const resumeWork = deps.resumeWork ?? (() => {});
-  let lastForwarded: string | undefined;
-
-  function captureException(err: unknown, tags: Tags): void {
-    try {
-      deps.captureException?.(err, { level: 'error', tags });
-    } catch (failure) {
-      console.error(`[updater] exception reporter failed: ${messageOf(failure)}`);
-    }
-  }
-
-  function captureMessage(text: string, level: 'warning' | 'error', tags: Tags, fingerprint?: string[]): void {
-    try {
-      deps.captureMessage?.(text, fingerprint ? { level, tags, fingerprint } : { level, tags });
-    } catch (failure) {
-      console.error(`[updater] message reporter failed: ${messageOf(failure)}`);
-    }
-  }
-
-  function send(status: UpdateStatus): void {
-    try {
-      deps.send(status);
-    } catch (err) {
-      console.error(`[updater] could not send the update status: ${messageOf(err)}`);
-    }
-  }
-
-  function route(level: UpdateLogLevel, raw: unknown): void {
-    const line = cutLogText(textOf(raw).trim());
-    if (line === '') return;
-    if (level === 'error' && line.startsWith('Error: ')) return;
-    if (REDUNDANT_PREFIXES.some((p) => line.startsWith(p))) return;
-    const key = `${level}:${line}`;
-    if (key === lastForwarded) return;
-    lastForwarded = key;
-    console.log(`[updater:${level}]`, line);
-    deps.logEvent(`update_log: ${line}`);
-    if (level === 'info') return;
-    const kind = differentialFallbackKind(line);
-    if (kind !== undefined) {
-      captureMessage(line, 'warning', { process: 'main', phase: 'updater', updater_fallback: kind }, [
-        'updater',
-        'differential-fallback',
-        kind,
-      ]);
-      return;
-    }
-    captureMessage(line, level === 'warn' ? 'warning' : 'error', { process: 'main', phase: 'updater' });
-  }
-
-  async function install(version: string): Promise<void> {
-    deps.logEvent(`update_downloaded: ${version}`);
-    send({ status: 'downloaded', version });
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, installDelayMs));
-    if (deps.isQuitting()) return;
-    let drained: boolean;
-    try {
-      drained = await drain();
-    } catch (err) {
-      captureException(err, { process: 'main', phase: 'updater-drain' });
-      drained = false;
-    }
-    if (!drained) deps.logEvent('update_drain_timeout');
-    if (deps.isQuitting()) return;
-    deps.logEvent(`update_installing: ${version}`);
-    timers.setTimeout(() => {
-      if (deps.isQuitting()) return;
-      console.warn('[updater] the installer did not start; resuming background work');
-      deps.logEvent('update_install_did_not_start');
-      try {
-        resumeWork();
-      } catch (err) {
-        console.error(`[updater] could not resume background work: ${messageOf(err)}`);
-      }
-    }, graceMs);
-    try {
-      client.quitAndInstall();
-    } catch (err) {
-      console.error('[updater] install failed:', err);
-      deps.logEvent(`update_error: ${cutLogText(messageOf(err))}`);
-      captureException(err, { process: 'main', phase: 'updater-install' });
-    }
-  }
-
-  client.autoDownload = true;
-  client.autoInstallOnAppQuit = true;
-  client.disableWebInstaller = true;
-  client.logger = {
-    info: (line) => route('info', line),
-    warn: (line) => route('warn', line),
-    error: (line) => route('error', line),
-  };
-
   client.on('checking-for-update', () => {
-    send({ status: 'checking' });
+    sendStatus(state, { status: 'checking' });
     deps.logEvent('update_checking');
   });
   client.on('update-available', (info) => {
-    send({ status: 'available', version: info.version });
+    sendStatus(state, { status: 'available', version: info.version });
     deps.logEvent(`update_available: ${info.version}`);
   });
   client.on('update-not-available', (info) => {
-    send({ status: 'up-to-date' });
+    sendStatus(state, { status: 'up-to-date' });
     deps.logEvent(`update_up_to_date: ${info?.version || 'unknown'}`);
   });
   client.on('download-progress', (info) => {
-    send({ status: 'downloading', percent: Math.round(info.percent) });
+    sendStatus(state, { status: 'downloading', percent: Math.round(info.percent) });
   });
   client.on('error', (err) => {
     const message = messageOf(err);
     console.error('[updater] error:', err);
     deps.logEvent(`update_error: ${cutLogText(message)}`);
-    if (!isOfflineError(err)) captureException(err, { process: 'main', phase: 'updater' });
-    send({ status: 'error', message });
+    if (!isOfflineError(err)) reportException(state, err, { process: 'main', phase: 'updater' });
+    sendStatus(state, { status: 'error', message });
   });
   client.on('update-downloaded', (info) => {
-    install(info.version).catch((err) => console.error('[updater] install sequence failed:', err));
+    install(state, info.version).catch((err) => console.error('[updater] install sequence failed:', err));
   });
+}
+
+export function setupAutoUpdater(deps: AutoUpdaterDeps): void {
+  const state: UpdaterState = {
+    deps,
+    timers: deps.timers ?? realTimers,
+    installDelayMs: deps.installDelayMs ?? INSTALL_DELAY_MS,
+    graceMs: deps.graceMs ?? INSTALL_FAILED_GRACE_MS,
+    drain: deps.drain ?? (async () => true),
+    resumeWork: deps.resumeWork ?? (() => {}),
+    lastForwarded: undefined,
+  };
+  const { client } = deps;
+  client.autoDownload = true;
+  client.autoInstallOnAppQuit = true;
+  client.disableWebInstaller = true;
+  client.logger = {
+    info: (line) => routeLogLine(state, 'info', line),
+    warn: (line) => routeLogLine(state, 'warn', line),
+    error: (line) => routeLogLine(state, 'error', line),
+  };
+  listenToClient(state);
 }

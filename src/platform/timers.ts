@@ -18,3 +18,8 @@ export const realTimers: Timers = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as Handle),
 };
+
+/** A timer or child that must not keep the process alive by itself. */
+export function unrefHandle(handle: unknown): void {
+  (handle as { unref?: () => void } | undefined)?.unref?.();
+}
