@@ -8,6 +8,7 @@ import { httpRequest, reportApiError as processReporter, type ApiErrorReporter, 
 import { asRecord, discardBody, metaMessage, readBodyText } from './api-body.js';
 import type { DeviceFields } from './device-identity.js';
 import { decryptToken, sessionToken } from './token-store.js';
+import { listSessionCredentialsOldestFirst } from '../store/sessions.js';
 
 export const REPORT_DEVICE_TIMEOUT_MS = 20_000;
 
@@ -124,11 +125,7 @@ export function createDeviceReport(deps: DeviceReportDeps) {
     if (!deviceFields().device_id) return;
     const db = deps.getDb();
     if (!db) throw new Error('database is not open');
-    const rows = db.prepare('SELECT username, token, token_encrypted FROM sessions ORDER BY saved_at, username').all() as Array<{
-      username: string;
-      token: unknown;
-      token_encrypted: unknown;
-    }>;
+    const rows = listSessionCredentialsOldestFirst(db);
     for (const row of rows) {
       try {
         const token = sessionToken(row, `${phase}-device-report`, decrypt);

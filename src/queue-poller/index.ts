@@ -9,6 +9,8 @@ import { httpRequest, type ApiErrorReporter, type RequestFunction } from '../clo
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
 import { writeViaNewConnection, type Connect } from './one-shot.js';
 import { realTimers, type Timers } from '../platform/timers.js';
+import { insertDeliveredOrder } from '../store/messages.js';
+import { polledInstruments, type PolledInstrumentRow } from '../store/sessions.js';
 
 export { writeViaNewConnection, ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
 
@@ -42,14 +44,7 @@ export interface QueuePollerOptions {
   timers?: PollerTimers;
 }
 
-interface PolledInstrument {
-  username: string;
-  api_client_instrument_id: number;
-  instrument_name: string;
-  settings: unknown;
-  token: unknown;
-  token_encrypted: unknown;
-}
+type PolledInstrument = PolledInstrumentRow;
 
 interface QueueEntry {
   id: number;
@@ -146,10 +141,6 @@ export function startQueuePoller(
   let stopped = false;
   let running = false;
   let cycleDone: Promise<void> = Promise.resolve();
-
-  // Prepared on first use: a database that is busy at start must not keep the poller from starting.
-  let insertRow: Database.Statement | undefined;
-  let selectRows: Database.Statement | undefined;
 
   function safeLogEvent(event: string, instrumentId: number, username: string): void {
     try {
@@ -265,11 +256,14 @@ export function startQueuePoller(
     console.log(`[queue-poller] ${name}: sent queue message ${id} (${Buffer.byteLength(text, 'utf8')} bytes)`);
     let stored = false;
     try {
-      insertRow ??= db.prepare(
-        `INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id, direction, message_queue_id, version)
-         VALUES (?, ?, 2, ?, ?, 'outbound', ?, ?)`,
-      );
-      insertRow.run(now(), text.replace(/\0/g, ''), row.username, row.api_client_instrument_id, id, version);
+      insertDeliveredOrder(db, {
+        dateCreated: now(),
+        message: text.replace(/\0/g, ''),
+        userId: row.username,
+        instrumentId: row.api_client_instrument_id,
+        queueId: id,
+        version,
+      });
       stored = true;
     } catch (err) {
       // The instrument has the order: the server must still hear of it.
@@ -325,12 +319,7 @@ export function startQueuePoller(
     let finish!: () => void;
     cycleDone = new Promise<void>((resolve) => (finish = resolve));
     try {
-      selectRows ??= db.prepare(
-        `SELECT ci.username, ci.api_client_instrument_id, ci.instrument_name, ci.settings, s.token, s.token_encrypted
-           FROM client_instruments ci JOIN sessions s ON s.username = ci.username
-          ORDER BY ci.username, ci.api_client_instrument_id`,
-      );
-      const rows = selectRows.all() as PolledInstrument[];
+      const rows = polledInstruments(db);
       for (const row of rows) {
         if (stopped) break;
         await checkInstrument(row);

@@ -9,8 +9,10 @@ import { isSpooledEvent, type IntakeSpool, type SpooledRecord } from './spool.js
 import type { BusyGate } from './db-busy.js';
 import type { Stored } from '../connectors/link.js';
 import { stripNul } from '../connectors/util/index.js';
-import type { LinkStatus } from '../links/types.js';
+import type { LinkStatus } from '../connectors/link.js';
 import { SPOOL_REPLAYS_TABLE } from './db-migrations.js';
+import { insertInboundMessage } from './messages.js';
+import { prepared, unitOf } from './prepared.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 
 /** The latest status of one link, as the window reads and is pushed it. */
@@ -65,29 +67,11 @@ export function createIntake(deps: IntakeDeps) {
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? realTimers;
   const serialStatuses = new Map<string, LinkStatusEntry>();
-  const insertStatements = new WeakMap<Database.Database, Database.Statement>();
-  // One reusable transaction wrapper per connection: called inside another it becomes a savepoint.
-  const units = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown) => unknown>>();
-  function unitOf(db: Database.Database) {
-    let unit = units.get(db);
-    if (!unit) {
-      unit = db.transaction((work: () => unknown) => work());
-      units.set(db, unit);
-    }
-    return unit;
-  }
   let retryTimer: unknown = null;
   let stopped = false;
 
   function insertMessageRow(db: Database.Database, userId: string, clientInstrumentId: number | string, message: string, dateCreated: number, version: string): number {
-    let stmt = insertStatements.get(db);
-    if (!stmt) {
-      stmt = db.prepare(
-        "INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id, version) VALUES (?, ?, 1, 'inbound', ?, ?, ?)",
-      );
-      insertStatements.set(db, stmt);
-    }
-    return Number(stmt.run(dateCreated, stripNul(message), userId, clientInstrumentId, version).lastInsertRowid);
+    return insertInboundMessage(db, { dateCreated, message: stripNul(message), userId, instrumentId: clientInstrumentId, version });
   }
 
   function requireDb(): Database.Database {
@@ -152,8 +136,8 @@ export function createIntake(deps: IntakeDeps) {
       console.error('[db] intake spool replay failed:', (err as Error).message);
       return false;
     }
-    const marked = db.prepare(`SELECT 1 FROM ${SPOOL_REPLAYS_TABLE} WHERE spool_id = ?`);
-    const mark = db.prepare(`INSERT INTO ${SPOOL_REPLAYS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
+    const marked = prepared(db, `SELECT 1 FROM ${SPOOL_REPLAYS_TABLE} WHERE spool_id = ?`);
+    const mark = prepared(db, `INSERT INTO ${SPOOL_REPLAYS_TABLE} (spool_id, replayed_at) VALUES (?, ?)`);
     let replayed = 0;
     const unit = unitOf(db);
     for (let start = 0; start < records.length; start += REPLAY_BATCH) {
