@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { storedClientName } from '../store/sessions.js';
 
 export const MAX_DETAIL_CHARS = 200;
 export const ANON_ID_FILE = 'analytics-id.json';
@@ -247,10 +248,7 @@ export function createAnalyticsMirror(deps: AnalyticsMirrorDeps): AnalyticsMirro
     const db = deps.getDb();
     if (!db || !username) return undefined;
     try {
-      const row = db
-        .prepare('SELECT client_name FROM client_instruments WHERE username = ? AND client_name IS NOT NULL LIMIT 1')
-        .get(username) as { client_name: string } | undefined;
-      return row?.client_name;
+      return storedClientName(db, username);
     } catch (err) {
       console.warn('[analytics] could not resolve the client name:', messageOf(err));
       return undefined;

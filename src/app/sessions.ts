@@ -10,6 +10,7 @@ import type { ClientInstrumentRow } from '../cloud/client-instruments.js';
 import type { OnData, OnStatus } from '../links/types.js';
 import type { ErrorReporter } from './ports.js';
 import type { LogEvent } from '../store/event-log.js';
+import { cachedUserInstruments, listSessionCredentials } from '../store/sessions.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 
 /** Settle time between the last wake notification and the rebuild. */
@@ -99,12 +100,7 @@ export function createSessions(deps: SessionsDeps) {
     const handle = retryWhileBusy(
       () => {
         const db = openDb(deps.getDb);
-        const rows = db
-          .prepare(
-            `SELECT username, api_client_instrument_id, instrument_name, instrument_settings, settings
-               FROM client_instruments WHERE username = ?`,
-          )
-          .all(username) as ClientInstrumentRow[];
+        const rows = cachedUserInstruments(db, username);
         return { db, rows };
       },
       {
@@ -171,7 +167,7 @@ export function createSessions(deps: SessionsDeps) {
     cancelCachedInstrumentReads();
     let handle: RetryHandle | null = null;
     handle = retryWhileBusy(
-      () => openDb(deps.getDb).prepare('SELECT username, token, token_encrypted FROM sessions').all() as SessionRow[],
+      () => listSessionCredentials(openDb(deps.getDb)) as SessionRow[],
       {
         result: (rows) => {
           if (handle !== null && sessionsRead === handle) sessionsRead = null;

@@ -9,14 +9,20 @@ import { fetchClientInstruments, requestLoginToken, sendLogout } from './session
 import { decryptToken, encryptToken, sessionToken } from './token-store.js';
 import type { OnData, OnStatus } from '../connectors/link.js';
 import type { DeviceFields } from './device-identity.js';
+import {
+  deleteSession,
+  hasSession,
+  instrumentsWithSessions,
+  listSessionsNewestFirst,
+  replaceClientInstruments,
+  saveSession,
+  sessionCredentialOf,
+  storedClientName,
+  userInstruments,
+} from '../store/sessions.js';
 
-export interface ClientInstrumentRow {
-  username: string;
-  api_client_instrument_id: number;
-  instrument_name: string;
-  instrument_settings: string;
-  settings: string;
-}
+export type { ClientInstrumentRow } from '../store/sessions.js';
+import type { ClientInstrumentRow } from '../store/sessions.js';
 
 type Fields = Record<string, unknown>;
 
@@ -51,54 +57,37 @@ export function saveClientInstruments(db: Database.Database, username: unknown, 
     throw new Error('Invalid client instruments payload.');
   }
   const savedAt = now();
-  const remove = db.prepare('DELETE FROM client_instruments WHERE username = ?');
-  const insert = db.prepare(
-    `INSERT INTO client_instruments
-       (username, api_client_instrument_id, instrument_name, instrument_settings, settings, client_name, saved_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    remove.run(username);
-    for (const raw of records) {
+  replaceClientInstruments(
+    db,
+    username,
+    records as unknown[],
+    (raw) => {
       const record = asRecord(raw);
       const id = toInstrumentId(record?.id);
       const instrument = asRecord(record?.instrument);
       const name = instrument?.name;
       if (!record || id === null || typeof name !== 'string') throw new Error('Invalid client instrument record.');
-      insert.run(username, id, name, settingsText(instrument?.settings), settingsText(record.settings), clientNameOf(record), savedAt);
-    }
-  }).immediate();
+      return { id, name, instrumentSettings: settingsText(instrument?.settings), settings: settingsText(record.settings), clientName: clientNameOf(record) };
+    },
+    savedAt,
+  );
 }
 
 /** The user's records as the connection manager takes them. */
 export function readUserInstruments(db: Database.Database, username: string): ClientInstrumentRow[] {
-  return db
-    .prepare(
-      `SELECT username, api_client_instrument_id, instrument_name, instrument_settings, settings
-         FROM client_instruments WHERE username = ? ORDER BY api_client_instrument_id`,
-    )
-    .all(username) as ClientInstrumentRow[];
+  return userInstruments(db, username);
 }
 
 /** Every record whose user has a session: newest session first, then by name ignoring ASCII case. */
 export function listInstruments(db: Database.Database): ClientInstrumentRow[] {
-  return db
-    .prepare(
-      `SELECT ci.username, ci.api_client_instrument_id, ci.instrument_name, ci.instrument_settings, ci.settings
-         FROM client_instruments ci JOIN sessions s ON s.username = ci.username
-        ORDER BY s.saved_at DESC, ci.instrument_name COLLATE NOCASE, ci.username, ci.api_client_instrument_id`,
-    )
-    .all() as ClientInstrumentRow[];
+  return instrumentsWithSessions(db);
 }
 
 /** A stored laboratory name of the user, or null. */
 export function clientNameForUser(db: Database.Database | null, username: string | null | undefined): string | null {
   if (!db || !username) return null;
   try {
-    const row = db
-      .prepare('SELECT client_name FROM client_instruments WHERE username = ? AND client_name IS NOT NULL LIMIT 1')
-      .get(username) as { client_name: string } | undefined;
-    return row?.client_name ?? null;
+    return storedClientName(db, username) ?? null;
   } catch (err) {
     console.error('[analytics] could not resolve the client name:', (err as Error).message);
     return null;
@@ -116,9 +105,7 @@ export interface SessionRecord {
 
 /** Stored sessions, newest first, with the token as a reader sees it (null when unusable). */
 export function listSessions(db: Database.Database, decrypt = decryptToken): SessionRecord[] {
-  const rows = db
-    .prepare('SELECT username, token, token_encrypted, saved_at FROM sessions ORDER BY saved_at DESC, username')
-    .all() as Array<{ username: string; token: unknown; token_encrypted: unknown; saved_at: number }>;
+  const rows = listSessionsNewestFirst(db);
   return rows.map((row) => ({ username: row.username, token: sessionToken(row, 'get-sessions', decrypt), saved_at: row.saved_at }));
 }
 
@@ -219,11 +206,7 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
     const fields = { ...loginFieldsOf(deps), username, password };
     const token = await requestLoginToken(deps.getApiHost(), fields, request('login', () => ({ username })), timeouts.auth);
     const db = openDb();
-    db.prepare('INSERT OR REPLACE INTO sessions (username, token, token_encrypted, saved_at) VALUES (?, NULL, ?, ?)').run(
-      username,
-      encrypt(token),
-      now(),
-    );
+    saveSession(db, username, encrypt(token), now());
     logEvent('user_logged_in', null, username);
     identifyUser(username);
     return token;
@@ -238,7 +221,7 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
     const records = await fetchInstrumentsFor(token);
     const db = openDb();
     // A logout while the request was out must not bring the user's links back.
-    if (!db.prepare('SELECT 1 FROM sessions WHERE username = ?').get(username)) {
+    if (!hasSession(db, username)) {
       throw new Error(`La sesión de ${username} ya no existe.`);
     }
     saveClientInstruments(db, username, records, now);
@@ -249,17 +232,12 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
   /** Revokes the credential as a best effort and forgets the user at once. */
   function logout(username: string): void {
     const db = openDb();
-    const row = db.prepare('SELECT token, token_encrypted FROM sessions WHERE username = ?').get(username) as
-      | { token: unknown; token_encrypted: unknown }
-      | undefined;
+    const row = sessionCredentialOf(db, username);
     const token = row ? sessionToken(row, 'delete-session', decrypt) : null;
     if (token) sendLogout(deps.getApiHost(), token, request('logout'), timeouts.logout);
     try {
       void Promise.resolve(deps.links.disconnectUser(username)).catch((err) => console.error('[manager] disconnectUser failed:', err));
-      db.transaction(() => {
-        db.prepare('DELETE FROM client_instruments WHERE username = ?').run(username);
-        db.prepare('DELETE FROM sessions WHERE username = ?').run(username);
-      }).immediate();
+      deleteSession(db, username);
     } catch (err) {
       console.error('[db] failed to delete session:', err);
       throw err;

@@ -9,6 +9,7 @@ import { asRecord, discardBody, metaMessage, readBodyText } from './api-body.js'
 import { DEVICE_REPORT_TIMEOUT_MS, deviceUrl, putDevice } from './api-client.js';
 import type { DeviceFields } from './device-identity.js';
 import { decryptToken, sessionToken } from './token-store.js';
+import { listSessionCredentialsOldestFirst } from '../store/sessions.js';
 
 export { DEVICE_REPORT_TIMEOUT_MS as REPORT_DEVICE_TIMEOUT_MS } from './api-client.js';
 
@@ -116,11 +117,7 @@ export function createDeviceReport(deps: DeviceReportDeps) {
     if (!deviceFields().device_id) return;
     const db = deps.getDb();
     if (!db) throw new Error('database is not open');
-    const rows = db.prepare('SELECT username, token, token_encrypted FROM sessions ORDER BY saved_at, username').all() as Array<{
-      username: string;
-      token: unknown;
-      token_encrypted: unknown;
-    }>;
+    const rows = listSessionCredentialsOldestFirst(db);
     for (const row of rows) {
       try {
         const token = sessionToken(row, `${phase}-device-report`, decrypt);

@@ -9,6 +9,8 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { readBodyText } from './api-body.js';
 import { postUpgradeToken } from './api-client.js';
+import { dropStagedUpgrade, stagedUpgrade, stageUpgrade } from '../store/legacy.js';
+import { hasSession, saveSession } from '../store/sessions.js';
 
 export { UPGRADE_TOKEN_TIMEOUT_MS } from './api-client.js';
 export const LEGACY_KEYS = ['user_sessions', 'sessions'] as const;
@@ -203,34 +205,28 @@ export function createLegacySessions(deps: LegacySessionsDeps): LegacySessions {
 
   function hasLiveSession(username: string | null | undefined): boolean {
     if (!username) return false;
-    return requireDb(deps.getDb).prepare('SELECT 1 FROM sessions WHERE username = ?').get(username) !== undefined;
+    return hasSession(requireDb(deps.getDb), username);
   }
 
   function dropStaged(entry: LegacyEntry): void {
     if (entry.tokenVersion !== 'v4' || !entry.token) return;
-    requireDb(deps.getDb).prepare('DELETE FROM legacy_token_upgrades WHERE source_hash = ?').run(legacyTokenHash(entry.token));
+    dropStagedUpgrade(requireDb(deps.getDb), legacyTokenHash(entry.token));
   }
 
   function writeSession(username: string, token: string): void {
-    requireDb(deps.getDb)
-      .prepare('INSERT OR REPLACE INTO sessions (username, token, token_encrypted, saved_at) VALUES (?, NULL, ?, ?)')
-      .run(username, deps.encryptToken(token), now());
+    saveSession(requireDb(deps.getDb), username, deps.encryptToken(token), now());
   }
 
   async function upgradeLegacyToken(oldToken: string): Promise<string> {
     const hash = legacyTokenHash(oldToken);
-    const row = requireDb(deps.getDb)
-      .prepare('SELECT token_encrypted FROM legacy_token_upgrades WHERE source_hash = ?')
-      .get(hash) as { token_encrypted: unknown } | undefined;
+    const row = stagedUpgrade(requireDb(deps.getDb), hash);
     const staged = row ? deps.decryptToken(row.token_encrypted, 'legacy-staged-token') : null;
     if (staged) {
       console.log('[legacy] resuming from a previously upgraded token');
       return staged;
     }
     const token = await upgradeToken(deps.getApiHost(), oldToken, deps.request);
-    requireDb(deps.getDb)
-      .prepare('INSERT OR REPLACE INTO legacy_token_upgrades (source_hash, token_encrypted, upgraded_at) VALUES (?, ?, ?)')
-      .run(hash, deps.encryptToken(token), now());
+    stageUpgrade(requireDb(deps.getDb), hash, deps.encryptToken(token), now());
     return token;
   }
 

@@ -5,13 +5,13 @@ import { sendLogout } from '../cloud/client-instruments.js';
 import type { Environment } from '../cloud/environment.js';
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
 import { deleteAllLogRows } from '../store/db-migrations.js';
+import { deleteAllFileImports } from '../store/file-imports.js';
+import { resetLogIds } from '../store/messages.js';
+import { deleteAllClientInstruments, deleteAllSessions, listSessionTokens } from '../store/sessions.js';
 import type { OperationRegistry } from './ports.js';
 
 /** Lets the switch's answer reach the window before the process ends. */
 export const RELAUNCH_DELAY_MS = 250;
-
-/** The tables of a deployment besides the two logs, in the order they are emptied. */
-const WIPED_TABLES = ['client_instruments', 'sessions', 'file_imports'] as const;
 
 export interface EnvironmentOperationsDeps {
   environment: Environment;
@@ -29,14 +29,13 @@ export interface EnvironmentOperationsDeps {
 /** Empties the deployment's tables and restarts their ids at 1, all or nothing. */
 export function wipeLocalData(db: Database.Database): void {
   db.transaction(() => {
-    for (const table of WIPED_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+    // The tables of a deployment besides the two logs.
+    deleteAllClientInstruments(db);
+    deleteAllSessions(db);
+    deleteAllFileImports(db);
     // The logs in one statement each, their counts zeroed with them (row triggers would delete row by row).
     deleteAllLogRows(db);
-    try {
-      db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
-    } catch {
-      // no AUTOINCREMENT row written yet: no sqlite_sequence either
-    }
+    resetLogIds(db);
   }).immediate();
 }
 
@@ -61,7 +60,7 @@ export function registerEnvironmentOperations(bridge: OperationRegistry, deps: E
     const db = deps.getDb();
     if (!db) throw new Error('database is not open');
     const oldHost = environment.getApiHost();
-    const rows = db.prepare('SELECT token, token_encrypted FROM sessions').all() as Array<{ token: unknown; token_encrypted: unknown }>;
+    const rows = listSessionTokens(db);
     const tokens = rows.map((row) => sessionToken(row, 'set-environment', decrypt)).filter((t): t is string => t !== null);
     // Wiped first: a failing wipe changes nothing, not even the server's sessions.
     wipeLocalData(db);

@@ -6,44 +6,23 @@ import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { deleteAllLogRows, EVENT_COUNTS_TABLE, MESSAGE_COUNTS_TABLE, withTransaction } from '../store/db-migrations.js';
+import { deleteAllLogRows, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
+import { listEventsPage, type EventItem } from '../store/events.js';
+import { deleteAllFileImports } from '../store/file-imports.js';
+import type { Page } from '../store/log-pages.js';
+import {
+  exportRows,
+  filteredMessageIds,
+  listMessagesPage,
+  resetLogIds,
+  type ExportRow,
+  type MessageFilter,
+  type MessageItem,
+} from '../store/messages.js';
 import { requirePositiveInteger } from './ipc-checks.js';
 
-export interface MessageItem {
-  id: number;
-  date_created: number;
-  message: string;
-  status_id: number;
-  direction: string;
-  message_queue_id: number | null;
-  user_id: string;
-  client_instrument_id: number;
-  version: string | null;
-  instrument_name: string | null;
-}
-
-export interface EventItem {
-  id: number;
-  date_created: number;
-  event: string;
-  user_id: string | null;
-  client_instrument_id: number | null;
-  instrument_name: string | null;
-}
-
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface MessageFilter {
-  search: string;
-  direction: 'inbound' | 'outbound' | null;
-  statusId: unknown;
-}
+export type { EventItem, MessageFilter, MessageItem, Page };
 
 export interface ExportRecord {
   id: number;
@@ -87,8 +66,6 @@ export const EXPORT_FILTERS = Object.freeze([
 ]);
 export const CSV_HEADERS = ['ID', 'Fecha', 'Dirección', 'Estado', 'Usuario', 'Instrumento', 'Versión', 'Mensaje'] as const;
 
-const INSTRUMENT_JOIN = 'LEFT JOIN client_instruments ci ON ci.username = t.user_id AND ci.api_client_instrument_id = t.client_instrument_id';
-
 function openDb(getDb: () => Database.Database | null): Database.Database {
   const db = getDb();
   if (!db) throw new Error('database is not open');
@@ -114,102 +91,18 @@ export function readMessageFilter(params: Record<string, unknown>): MessageFilte
   return { search, direction, statusId: params.statusId ?? null };
 }
 
-/** A status filter value as a number; a value that reads as none (an object, a word) matches no row. */
-function statusNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-interface Where {
-  sql: string;
-  args: unknown[];
-  /** The terms name only columns the counts table holds, so the total is read from there. */
-  counted: boolean;
-}
-
-/** The shared row filter; the operator's "%" and "_" act as wildcards, as LIKE has them. */
-function messageWhere(filter: MessageFilter): Where {
-  const parts: string[] = [];
-  const args: unknown[] = [];
-  if (filter.search !== '') {
-    const pattern = `%${filter.search}%`;
-    parts.push('(t.message LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)');
-    args.push(pattern, pattern, pattern);
-  }
-  if (filter.direction) {
-    parts.push('t.direction = ?');
-    args.push(filter.direction);
-  }
-  if (filter.statusId !== null) {
-    if (filter.statusId === 'error') parts.push('t.status_id < 0');
-    else {
-      const n = statusNumber(filter.statusId);
-      if (n === null) parts.push('0');
-      else {
-        // Said twice for an error status, so that the errored rows' index serves it.
-        parts.push(n < 0 ? 't.status_id = ? AND t.status_id < 0' : 't.status_id = ?');
-        args.push(n);
-      }
-    }
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args, counted: filter.search === '' };
-}
-
-function eventWhere(search: string): Where {
-  if (search === '') return { sql: '', args: [], counted: true };
-  const pattern = `%${search}%`;
-  return { sql: 'WHERE (t.event LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)', args: [pattern, pattern, pattern], counted: false };
-}
-
-/**
- * One page, newest first. The ties of equal times are broken by id, so that
- * the far half can be read from the other end of the index (a last page costs
- * what a first page costs) and still agree with the near half. Without a
- * search the total is read from the counts, so no page counts the table.
- */
-function readPage<T>(db: Database.Database, table: string, counts: string, columns: string, where: Where, page: number, pageSize: number): Page<T> {
-  const total = (
-    where.counted
-      ? db.prepare(`SELECT coalesce(sum(t.n), 0) FROM ${counts} t ${where.sql}`)
-      : db.prepare(`SELECT count(*) FROM ${table} t ${where.sql.includes('ci.') ? INSTRUMENT_JOIN : ''} ${where.sql}`)
-  )
-    .pluck()
-    .get(...where.args) as number;
-  const offset = (page - 1) * pageSize;
-  if (offset >= total) return { items: [], total, page, pageSize };
-  const select = `SELECT ${columns} FROM ${table} t ${INSTRUMENT_JOIN} ${where.sql}`;
-  const count = Math.min(pageSize, total - offset);
-  const fromEnd = total - offset - count;
-  let items: T[];
-  if (fromEnd < offset) {
-    items = db.prepare(`${select} ORDER BY t.date_created ASC, t.id ASC LIMIT ? OFFSET ?`).all(...where.args, count, fromEnd) as T[];
-    items.reverse();
-  } else {
-    items = db.prepare(`${select} ORDER BY t.date_created DESC, t.id DESC LIMIT ? OFFSET ?`).all(...where.args, count, offset) as T[];
-  }
-  return { items, total, page, pageSize };
-}
-
-const MESSAGE_COLUMNS =
-  't.id, t.date_created, t.message, t.status_id, t.direction, t.message_queue_id, t.user_id, t.client_instrument_id, t.version, ci.instrument_name';
-const EVENT_COLUMNS = 't.id, t.date_created, t.event, t.user_id, t.client_instrument_id, ci.instrument_name';
-
 export function listMessages(db: Database.Database, params: Record<string, unknown>): Page<MessageItem> {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', MESSAGES_PAGE_SIZE_DEFAULT);
   const filter = readMessageFilter(params);
-  return readPage<MessageItem>(db, 'messages', MESSAGE_COUNTS_TABLE, MESSAGE_COLUMNS, messageWhere(filter), page, pageSize);
+  return listMessagesPage(db, filter, page, pageSize);
 }
 
 export function listEvents(db: Database.Database, params: Record<string, unknown>): Page<EventItem> {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', EVENTS_PAGE_SIZE_DEFAULT);
   const search = searchOf(params);
-  return readPage<EventItem>(db, 'events', EVENT_COUNTS_TABLE, EVENT_COLUMNS, eventWhere(search), page, pageSize);
+  return listEventsPage(db, search, page, pageSize);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -232,18 +125,6 @@ export function statusLabel(statusId: unknown): string {
   if (statusId === 0) return 'Cancelado';
   if (typeof statusId === 'number' && statusId < 0) return `Error ${-statusId}`;
   return String(statusId);
-}
-
-interface ExportRow {
-  id: number;
-  date_created: number;
-  message: string;
-  status_id: number;
-  direction: string;
-  user_id: string;
-  client_instrument_id: number;
-  version: string | null;
-  instrument_name: string | null;
 }
 
 export function toExportRecord(row: ExportRow): ExportRecord {
@@ -280,26 +161,10 @@ export type ExportForm = 'csv' | 'json';
 
 /** The filtered rows' ids, newest first: what the file will hold, fixed before the dialog opens. */
 export function selectExportIds(db: Database.Database, filter: MessageFilter): number[] {
-  const where = messageWhere(filter);
-  const join = where.sql.includes('ci.') ? INSTRUMENT_JOIN : '';
-  return db
-    .prepare(`SELECT t.id FROM messages t ${join} ${where.sql} ORDER BY t.date_created DESC, t.id DESC`)
-    .pluck()
-    .all(...where.args) as number[];
+  return filteredMessageIds(db, filter);
 }
 
 const EXPORT_CHUNK_ROWS = 500;
-
-function readExportRows(db: Database.Database, ids: readonly number[]): ExportRow[] {
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.date_created, t.message, t.status_id, t.direction, t.user_id, t.client_instrument_id, t.version, ci.instrument_name
-         FROM messages t ${INSTRUMENT_JOIN} WHERE t.id IN (${ids.map(() => '?').join(',')})`,
-    )
-    .all(...ids) as ExportRow[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is ExportRow => r !== undefined);
-}
 
 /**
  * Writes the export file chunk by chunk (a large log never sits in memory
@@ -318,7 +183,7 @@ export function writeExport(db: Database.Database, ids: readonly number[], path:
     writeSync(fd, form === 'csv' ? '\uFEFF' + CSV_HEADERS.map(csvField).join(',') : '[');
     for (let at = 0; at < ids.length; at += EXPORT_CHUNK_ROWS) {
       let chunk = '';
-      for (const row of readExportRows(db, ids.slice(at, at + EXPORT_CHUNK_ROWS))) {
+      for (const row of exportRows(db, ids.slice(at, at + EXPORT_CHUNK_ROWS))) {
         const record = toExportRecord(row);
         chunk += form === 'csv' ? `\r\n${csvLine(record)}` : `${count === 0 ? '' : ','}\n${jsonItem(record)}`;
         count++;
@@ -360,12 +225,8 @@ export interface TruncateResult {
 export function truncateLogs(db: Database.Database, resetRetryState: () => void = () => {}): TruncateResult {
   const { messages, events, imports } = withTransaction(db, () => {
     const logs = deleteAllLogRows(db);
-    const imports = db.prepare('DELETE FROM file_imports').run().changes;
-    try {
-      db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
-    } catch {
-      // no AUTOINCREMENT row written yet, so no sequence table
-    }
+    const imports = deleteAllFileImports(db);
+    resetLogIds(db);
     return { ...logs, imports };
   });
   resetRetryState();

@@ -1,5 +1,6 @@
 /** The one funnel for operator-visible events: local row, console push, analytics mirror. */
 import type Database from 'better-sqlite3';
+import { insertEvent } from './events.js';
 import { PUSH, type Push } from './pushes.js';
 
 export type InstrumentId = number | string | null | undefined;
@@ -37,17 +38,9 @@ export function createEventLog(deps: EventLogDeps): EventLog {
   const push = deps.push ?? (() => {});
   const mirror = deps.mirror ?? (() => {});
   const now = deps.now ?? Date.now;
-  const statements = new WeakMap<Database.Database, Database.Statement>();
 
   function insertEventRow(db: Database.Database, text: string, instrumentId?: InstrumentId, username?: string | null, dateCreated?: number): void {
-    let stmt = statements.get(db);
-    if (!stmt) {
-      stmt = db.prepare(
-        'INSERT INTO events (date_created, event, client_instrument_id, user_id) VALUES (?, ?, ?, ?)',
-      );
-      statements.set(db, stmt);
-    }
-    stmt.run(dateCreated ?? now(), text, toInstrumentColumn(instrumentId), username ?? null);
+    insertEvent(db, { dateCreated: dateCreated ?? now(), event: text, instrumentId: toInstrumentColumn(instrumentId), userId: username ?? null });
   }
 
   function announce(event: string, instrumentId?: InstrumentId, username?: string | null, stored = true): void {

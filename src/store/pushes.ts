@@ -10,5 +10,3 @@ export const PUSH = Object.freeze({
 
 /** Sends a push to the console when it exists; otherwise the push is dropped. Never throws. */
 export type Push = (name: string, payload?: unknown) => void;
-
-export const noPush: Push = () => {};

@@ -379,12 +379,14 @@ describe('the reads of a page without search', () => {
     [{ statusId: 1, direction: 'outbound' }, ['outbound', 1], 'messages_pending_outbound'],
   ])('%o: the first and the last page read by an index, the total reads only the counts', (filter, values, index) => {
     for (let i = 0; i < 30; i++) insertMessage(db, { date_created: i, message: `m${i}`, status_id: i % 3 ? -500 : 1, direction: i % 2 ? 'outbound' : 'inbound' });
-    const prepare = vi.spyOn(db, 'prepare');
+    // Statements are reused per connection, so what ran is read from the runs, not from the preparations.
+    const statement = Object.getPrototypeOf(db.prepare('SELECT 1')) as Database.Statement;
+    const runs = [vi.spyOn(statement, 'get'), vi.spyOn(statement, 'all')];
     const { total } = listMessages(db, { ...filter, pageSize: 2 });
     expect(total).toBeGreaterThan(2);
     listMessages(db, { ...filter, page: Math.ceil(total / 2), pageSize: 2 });
-    const statements = prepare.mock.calls.map(([sql]) => sql);
-    prepare.mockRestore();
+    const statements = runs.flatMap((run) => (run.mock.contexts as Database.Statement[]).map((stmt) => stmt.source));
+    for (const run of runs) run.mockRestore();
     const reads = statements.filter((sql) => sql.includes('ORDER BY'));
     expect(reads).toHaveLength(2);
     for (const sql of reads) expect(plan(sql, values)).toContain(`USING INDEX ${index}`);

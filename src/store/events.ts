@@ -1,0 +1,37 @@
+/** The `events` table: the operator-visible log rows and the console's pages of them. */
+import type Database from 'better-sqlite3';
+import { EVENT_COUNTS_TABLE } from './db-migrations.js';
+import { readPage, type Page, type Where } from './log-pages.js';
+import { prepared } from './prepared.js';
+
+type Db = Database.Database;
+
+const INSERT_EVENT = 'INSERT INTO events (date_created, event, client_instrument_id, user_id) VALUES (?, ?, ?, ?)';
+
+export function insertEvent(
+  db: Db,
+  row: { dateCreated: number; event: string; instrumentId: number | string | null; userId: string | null },
+): void {
+  prepared(db, INSERT_EVENT).run(row.dateCreated, row.event, row.instrumentId, row.userId);
+}
+
+export interface EventItem {
+  id: number;
+  date_created: number;
+  event: string;
+  user_id: string | null;
+  client_instrument_id: number | null;
+  instrument_name: string | null;
+}
+
+function eventWhere(search: string): Where {
+  if (search === '') return { sql: '', args: [], counted: true };
+  const pattern = `%${search}%`;
+  return { sql: 'WHERE (t.event LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)', args: [pattern, pattern, pattern], counted: false };
+}
+
+const EVENT_COLUMNS = 't.id, t.date_created, t.event, t.user_id, t.client_instrument_id, ci.instrument_name';
+
+export function listEventsPage(db: Db, search: string, page: number, pageSize: number): Page<EventItem> {
+  return readPage<EventItem>(db, 'events', EVENT_COUNTS_TABLE, EVENT_COLUMNS, eventWhere(search), page, pageSize);
+}

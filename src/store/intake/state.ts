@@ -1,0 +1,66 @@
+/** What the parts of intake share: its collaborators and the spool retry's state. */
+import type Database from 'better-sqlite3';
+import type { LinkStatus } from '../../connectors/link.js';
+import type { BusyGate } from '../db-busy.js';
+import type { EventLog } from '../event-log.js';
+import type { Push } from '../pushes.js';
+import type { IntakeSpool } from '../spool.js';
+import type { Timers } from '../../platform/timers.js';
+
+/** The latest status of one link, as the window reads and is pushed it. */
+export interface LinkStatusEntry {
+  username: string;
+  id: number | string;
+  status: LinkStatus | string;
+  message?: string;
+}
+
+export interface UploaderView {
+  kick(): void;
+  getBlockedStreams(): unknown[];
+}
+
+export interface IntakeDeps {
+  getDb: () => Database.Database | null;
+  events: EventLog;
+  push?: Push;
+  getUploader?: () => UploaderView | null;
+  version: string;
+  spool?: IntakeSpool;
+  now?: () => number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Shared with the event log: once a write has met a locked database, messages go to the spool without waiting. */
+  busyGate?: BusyGate;
+}
+
+export interface IntakeOptions {
+  /**
+   * Whether a message whose insert failed goes to the spool. Callers that keep
+   * their input and retry by themselves (an export file that is read again) pass
+   * false, or the message would be stored twice.
+   */
+  spoolOnFailure?: boolean;
+  /**
+   * The analyser sends the message again unless it is acknowledged: when
+   * neither the database nor the spool takes it, it is not kept in memory
+   * (its retransmission brings it, and a copy would store it twice).
+   */
+  senderRetries?: boolean;
+}
+
+/** Spooled messages stored per transaction when the spool is replayed: one durable write for many. */
+export const REPLAY_BATCH = 500;
+
+/** How often a non-empty spool is offered to the database again while no new message arrives. */
+export const SPOOL_RETRY_MS = 30_000;
+
+export interface IntakeState {
+  readonly deps: IntakeDeps;
+  readonly push: Push;
+  readonly now: () => number;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The pending spool retry, if one is scheduled. */
+  retryTimer: unknown;
+  /** Set by stop: no retry is scheduled any more. */
+  stopped: boolean;
+}

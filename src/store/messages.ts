@@ -1,0 +1,267 @@
+/**
+ * The `messages` table: the inbound rows intake stores, the uploader's queue,
+ * the queue poller's delivered orders, and the console's pages and export.
+ * The pending filters are written exactly as the partial indexes of the
+ * database declare them, so that SQLite picks those indexes.
+ */
+import type Database from 'better-sqlite3';
+import { MESSAGE_COUNTS_TABLE } from './db-migrations.js';
+import { INSTRUMENT_JOIN, readPage, type Page, type Where } from './log-pages.js';
+import { prepared } from './prepared.js';
+
+type Db = Database.Database;
+
+const PENDING_INBOUND = "m.status_id = 1 AND (m.direction IS NULL OR m.direction = 'inbound')";
+
+const INSERT_INBOUND =
+  "INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id, version) VALUES (?, ?, 1, 'inbound', ?, ?, ?)";
+
+/** Stores one pending inbound row and returns its id. */
+export function insertInboundMessage(
+  db: Db,
+  row: { dateCreated: number; message: string; userId: string; instrumentId: number | string; version: string },
+): number {
+  return Number(prepared(db, INSERT_INBOUND).run(row.dateCreated, row.message, row.userId, row.instrumentId, row.version).lastInsertRowid);
+}
+
+// ---- the uploader ----
+
+export interface PendingUploadRow {
+  id: number;
+  message: string;
+  user_id: string;
+  client_instrument_id: number;
+  version: string | null;
+  token: string | null;
+  token_encrypted: unknown;
+  settings: string | null;
+  instrument_settings: string | null;
+}
+
+export interface PendingReplyRow {
+  id: number;
+  message: string;
+  user_id: string;
+  client_instrument_id: number;
+}
+
+const uploadSql = new Map<string, string>();
+
+/** One text per batch size and number of excluded users; the names are always bound. */
+function pendingUploadsSql(limit: number, excluded: number): string {
+  const key = `${limit}:${excluded}`;
+  let sql = uploadSql.get(key);
+  if (!sql) {
+    const exclusion = excluded > 0 ? ` AND m.user_id NOT IN (${Array(excluded).fill('?').join(', ')})` : '';
+    sql = `SELECT m.id, m.message, m.user_id, m.client_instrument_id, m.version,
+                s.token, s.token_encrypted, ci.settings, ci.instrument_settings
+           FROM messages AS m
+           JOIN sessions AS s ON s.username = m.user_id
+           LEFT JOIN client_instruments AS ci
+             ON ci.username = m.user_id AND ci.api_client_instrument_id = m.client_instrument_id
+          WHERE ${PENDING_INBOUND}${exclusion}
+          ORDER BY m.date_created ASC, m.id ASC
+          LIMIT ${limit}`;
+    uploadSql.set(key, sql);
+  }
+  return sql;
+}
+
+/** The oldest pending inbound rows of users with a session, except the excluded users'. */
+export function pendingUploads(db: Db, excludedUsers: readonly string[], limit: number): PendingUploadRow[] {
+  return prepared(db, pendingUploadsSql(limit, excludedUsers.length)).all(...excludedUsers) as PendingUploadRow[];
+}
+
+const STREAM_HAS_PENDING = `SELECT 1 FROM messages AS m JOIN sessions AS s ON s.username = m.user_id
+          WHERE ${PENDING_INBOUND} AND m.user_id = ? AND m.client_instrument_id = ? LIMIT 1`;
+
+export function streamHasPending(db: Db, userId: string, instrumentId: number): boolean {
+  return prepared(db, STREAM_HAS_PENDING).get(userId, instrumentId) !== undefined;
+}
+
+const replySql = new Map<number, string>();
+
+/** The oldest replies still to be written to their instruments. */
+export function pendingReplies(db: Db, limit: number): PendingReplyRow[] {
+  let sql = replySql.get(limit);
+  if (!sql) {
+    sql = `SELECT id, message, user_id, client_instrument_id FROM messages
+          WHERE status_id = 1 AND direction = 'outbound'
+          ORDER BY date_created ASC, id ASC LIMIT ${limit}`;
+    replySql.set(limit, sql);
+  }
+  return prepared(db, sql).all() as PendingReplyRow[];
+}
+
+const MANUAL_UPLOAD_ROW = `SELECT m.id, m.message, m.user_id, m.client_instrument_id, m.direction, m.version,
+                s.token, s.token_encrypted, ci.settings, ci.instrument_settings
+           FROM messages AS m
+           LEFT JOIN sessions AS s ON s.username = m.user_id
+           LEFT JOIN client_instruments AS ci
+             ON ci.username = m.user_id AND ci.api_client_instrument_id = m.client_instrument_id
+          WHERE m.id = ?`;
+
+/** One row as an operator's upload sends it, whatever its status and session. */
+export function manualUploadRow(db: Db, id: number): (PendingUploadRow & { direction: string | null }) | undefined {
+  return prepared(db, MANUAL_UPLOAD_ROW).get(id) as (PendingUploadRow & { direction: string | null }) | undefined;
+}
+
+export function messageStatus(db: Db, id: number): number | undefined {
+  return (prepared(db, 'SELECT status_id FROM messages WHERE id = ?').get(id) as { status_id: number } | undefined)?.status_id;
+}
+
+export function messageStatusAndUpload(db: Db, id: number): { status_id: number; date_uploaded: number | null } | undefined {
+  return prepared(db, 'SELECT status_id, date_uploaded FROM messages WHERE id = ?').get(id) as
+    | { status_id: number; date_uploaded: number | null }
+    | undefined;
+}
+
+/** Ids of the errored rows, oldest first. */
+export function erroredMessageIds(db: Db): number[] {
+  return (prepared(db, 'SELECT id FROM messages WHERE status_id < 0 ORDER BY date_created ASC, id ASC').all() as { id: number }[]).map(
+    (r) => r.id,
+  );
+}
+
+export function setMessageStatus(db: Db, id: number, status: number): void {
+  prepared(db, 'UPDATE messages SET status_id = ? WHERE id = ?').run(status, id);
+}
+
+export function markUploaded(db: Db, id: number, dateUploaded: number): void {
+  prepared(db, 'UPDATE messages SET status_id = 2, date_uploaded = ? WHERE id = ?').run(dateUploaded, id);
+}
+
+export function markPending(db: Db, id: number): void {
+  prepared(db, 'UPDATE messages SET status_id = 1, date_uploaded = NULL WHERE id = ?').run(id);
+}
+
+const INSERT_REPLY = `INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id, version, date_uploaded, message_queue_id)
+           VALUES (?, ?, 1, 'outbound', ?, ?, ?, NULL, NULL)`;
+
+/** A pending outbound row (the server's reply to an upload); returns its id. */
+export function insertPendingReply(
+  db: Db,
+  row: { dateCreated: number; message: string; userId: string; instrumentId: number; version: string },
+): number {
+  return Number(prepared(db, INSERT_REPLY).run(row.dateCreated, row.message, row.userId, row.instrumentId, row.version).lastInsertRowid);
+}
+
+// ---- the queue poller ----
+
+const INSERT_DELIVERED = `INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id, direction, message_queue_id, version)
+         VALUES (?, ?, 2, ?, ?, 'outbound', ?, ?)`;
+
+/** A server order already written to its instrument: stored as a delivered outbound row. */
+export function insertDeliveredOrder(
+  db: Db,
+  row: { dateCreated: number; message: string; userId: string; instrumentId: number; queueId: number; version: string | null },
+): void {
+  prepared(db, INSERT_DELIVERED).run(row.dateCreated, row.message, row.userId, row.instrumentId, row.queueId, row.version);
+}
+
+// ---- the console ----
+
+export interface MessageItem {
+  id: number;
+  date_created: number;
+  message: string;
+  status_id: number;
+  direction: string;
+  message_queue_id: number | null;
+  user_id: string;
+  client_instrument_id: number;
+  version: string | null;
+  instrument_name: string | null;
+}
+
+export interface MessageFilter {
+  search: string;
+  direction: 'inbound' | 'outbound' | null;
+  statusId: unknown;
+}
+
+export interface ExportRow {
+  id: number;
+  date_created: number;
+  message: string;
+  status_id: number;
+  direction: string;
+  user_id: string;
+  client_instrument_id: number;
+  version: string | null;
+  instrument_name: string | null;
+}
+
+/** A status filter value as a number; a value that reads as none (an object, a word) matches no row. */
+function statusNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** The shared row filter; the operator's "%" and "_" act as wildcards, as LIKE has them. */
+function messageWhere(filter: MessageFilter): Where {
+  const parts: string[] = [];
+  const args: unknown[] = [];
+  if (filter.search !== '') {
+    const pattern = `%${filter.search}%`;
+    parts.push('(t.message LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)');
+    args.push(pattern, pattern, pattern);
+  }
+  if (filter.direction) {
+    parts.push('t.direction = ?');
+    args.push(filter.direction);
+  }
+  if (filter.statusId !== null) {
+    if (filter.statusId === 'error') parts.push('t.status_id < 0');
+    else {
+      const n = statusNumber(filter.statusId);
+      if (n === null) parts.push('0');
+      else {
+        // Said twice for an error status, so that the errored rows' index serves it.
+        parts.push(n < 0 ? 't.status_id = ? AND t.status_id < 0' : 't.status_id = ?');
+        args.push(n);
+      }
+    }
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args, counted: filter.search === '' };
+}
+
+const MESSAGE_COLUMNS =
+  't.id, t.date_created, t.message, t.status_id, t.direction, t.message_queue_id, t.user_id, t.client_instrument_id, t.version, ci.instrument_name';
+
+export function listMessagesPage(db: Db, filter: MessageFilter, page: number, pageSize: number): Page<MessageItem> {
+  return readPage<MessageItem>(db, 'messages', MESSAGE_COUNTS_TABLE, MESSAGE_COLUMNS, messageWhere(filter), page, pageSize);
+}
+
+/** The filtered rows' ids, newest first. */
+export function filteredMessageIds(db: Db, filter: MessageFilter): number[] {
+  const where = messageWhere(filter);
+  const join = where.sql.includes('ci.') ? INSTRUMENT_JOIN : '';
+  return prepared(db, `SELECT t.id FROM messages t ${join} ${where.sql} ORDER BY t.date_created DESC, t.id DESC`)
+    .pluck()
+    .all(...where.args) as number[];
+}
+
+/** The rows of `ids` as an export writes them, in the order of `ids`; a row deleted since is left out. */
+export function exportRows(db: Db, ids: readonly number[]): ExportRow[] {
+  const rows = prepared(
+    db,
+    `SELECT t.id, t.date_created, t.message, t.status_id, t.direction, t.user_id, t.client_instrument_id, t.version, ci.instrument_name
+         FROM messages t ${INSTRUMENT_JOIN} WHERE t.id IN (${ids.map(() => '?').join(',')})`,
+  ).all(...ids) as ExportRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ExportRow => r !== undefined);
+}
+
+/** Restarts the ids of both logs at 1; inside the caller's transaction. */
+export function resetLogIds(db: Db): void {
+  try {
+    prepared(db, "DELETE FROM sqlite_sequence WHERE name IN ('messages', 'events')").run();
+  } catch {
+    // no AUTOINCREMENT row written yet, so no sequence table
+  }
+}
