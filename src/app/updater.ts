@@ -4,6 +4,7 @@
  * delayed install with a drain before it and a recovery when the installer
  * does not start.
  */
+import type { UpdateStatus } from '../console/wire.js';
 
 export const INSTALL_DELAY_MS = 3000;
 export const INSTALL_FAILED_GRACE_MS = 5000;
@@ -17,13 +18,7 @@ export const OFFLINE_ERROR = [
   'net::ERR_ADDRESS_UNREACHABLE',
 ] as const;
 
-export type UpdateStatus =
-  | { status: 'checking' }
-  | { status: 'available'; version: string }
-  | { status: 'up-to-date' }
-  | { status: 'downloading'; percent: number }
-  | { status: 'downloaded'; version: string }
-  | { status: 'error'; message: string };
+export type { UpdateStatus };
 
 export type UpdateLogLevel = 'info' | 'warn' | 'error';
 

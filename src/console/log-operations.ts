@@ -8,21 +8,19 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { deleteAllLogRows, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
-import { listEventsPage, type EventItem } from '../store/events.js';
+import { listEventsPage } from '../store/events.js';
 import { deleteAllFileImports } from '../store/file-imports.js';
-import type { Page } from '../store/log-pages.js';
 import {
   exportRows,
   filteredMessageIds,
   listMessagesPage,
   resetLogIds,
-  type ExportRow,
   type MessageFilter,
-  type MessageItem,
 } from '../store/messages.js';
 import { requirePositiveInteger } from './ipc-checks.js';
+import type { EventItem, ExportedMessageRow, ExportResult, ItemPage, MessageItem, PageRef, SaveDialogAnswer } from './wire.js';
 
-export type { EventItem, MessageFilter, MessageItem, Page };
+export type { EventItem, MessageFilter, MessageItem };
 
 export interface ExportRecord {
   id: number;
@@ -33,12 +31,6 @@ export interface ExportRecord {
   instrument_name: string;
   version: string | null;
   message: string;
-}
-
-export type ExportResult = { saved: false; reason: 'empty' | 'canceled' } | { saved: true; path: string; count: number };
-
-export interface PageRef {
-  readonly id: number;
 }
 
 export interface LogOperationsBridge {
@@ -91,14 +83,14 @@ export function readMessageFilter(params: Record<string, unknown>): MessageFilte
   return { search, direction, statusId: params.statusId ?? null };
 }
 
-export function listMessages(db: Database.Database, params: Record<string, unknown>): Page<MessageItem> {
+export function listMessages(db: Database.Database, params: Record<string, unknown>): ItemPage<MessageItem> {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', MESSAGES_PAGE_SIZE_DEFAULT);
   const filter = readMessageFilter(params);
   return listMessagesPage(db, filter, page, pageSize);
 }
 
-export function listEvents(db: Database.Database, params: Record<string, unknown>): Page<EventItem> {
+export function listEvents(db: Database.Database, params: Record<string, unknown>): ItemPage<EventItem> {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', EVENTS_PAGE_SIZE_DEFAULT);
   const search = searchOf(params);
@@ -127,7 +119,7 @@ export function statusLabel(statusId: unknown): string {
   return String(statusId);
 }
 
-export function toExportRecord(row: ExportRow): ExportRecord {
+export function toExportRecord(row: ExportedMessageRow): ExportRecord {
   return {
     id: row.id,
     date_created: formatLocalDateTime(row.date_created),
@@ -212,10 +204,8 @@ export function writeExport(db: Database.Database, ids: readonly number[], path:
   }
 }
 
-interface SaveDialogAnswer {
-  canceled?: unknown;
-  filePath?: unknown;
-}
+/** The page's answer as it arrives: nothing in it is trusted yet. */
+type UncheckedSaveDialogAnswer = { [K in keyof SaveDialogAnswer]?: unknown };
 
 export interface TruncateResult {
   changes: number;
@@ -260,7 +250,7 @@ export function registerLogOperations(bridge: LogOperationsBridge, options: LogO
         title: EXPORT_DIALOG_TITLE,
         defaultPath: join(downloads, `mensajes-${fileStamp(now())}.csv`),
         filters: EXPORT_FILTERS,
-      })) as SaveDialogAnswer | null;
+      })) as UncheckedSaveDialogAnswer | null;
       const chosen = answer?.filePath;
       if (!answer || answer.canceled === true || typeof chosen !== 'string' || chosen.trim() === '') {
         return { saved: false, reason: 'canceled' };

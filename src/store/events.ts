@@ -1,7 +1,10 @@
 /** The `events` table: the operator-visible log rows and the console's pages of them. */
 import type Database from 'better-sqlite3';
 import { EVENT_COUNTS_TABLE } from './db-migrations.js';
-import { readPage, type Page, type Where } from './log-pages.js';
+import { readPage, type Where } from './log-pages.js';
+import type { EventItem, ItemPage } from './log-rows.js';
+
+export type { EventItem };
 import { prepared } from './prepared.js';
 
 type Db = Database.Database;
@@ -15,15 +18,6 @@ export function insertEvent(
   prepared(db, INSERT_EVENT).run(row.dateCreated, row.event, row.instrumentId, row.userId);
 }
 
-export interface EventItem {
-  id: number;
-  date_created: number;
-  event: string;
-  user_id: string | null;
-  client_instrument_id: number | null;
-  instrument_name: string | null;
-}
-
 function eventWhere(search: string): Where {
   if (search === '') return { sql: '', args: [], counted: true };
   const pattern = `%${search}%`;
@@ -32,6 +26,6 @@ function eventWhere(search: string): Where {
 
 const EVENT_COLUMNS = 't.id, t.date_created, t.event, t.user_id, t.client_instrument_id, ci.instrument_name';
 
-export function listEventsPage(db: Db, search: string, page: number, pageSize: number): Page<EventItem> {
+export function listEventsPage(db: Db, search: string, page: number, pageSize: number): ItemPage<EventItem> {
   return readPage<EventItem>(db, 'events', EVENT_COUNTS_TABLE, EVENT_COLUMNS, eventWhere(search), page, pageSize);
 }

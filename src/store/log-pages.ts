@@ -8,12 +8,7 @@
 import type Database from 'better-sqlite3';
 import { prepared } from './prepared.js';
 
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+import type { ItemPage } from './log-rows.js';
 
 export interface Where {
   sql: string;
@@ -33,7 +28,7 @@ export function readPage<T>(
   where: Where,
   page: number,
   pageSize: number,
-): Page<T> {
+): ItemPage<T> {
   const total = prepared(
     db,
     where.counted

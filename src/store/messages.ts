@@ -6,7 +6,10 @@
  */
 import type Database from 'better-sqlite3';
 import { MESSAGE_COUNTS_TABLE } from './db-migrations.js';
-import { INSTRUMENT_JOIN, readPage, type Page, type Where } from './log-pages.js';
+import { INSTRUMENT_JOIN, readPage, type Where } from './log-pages.js';
+import type { ExportedMessageRow, ItemPage, MessageItem } from './log-rows.js';
+
+export type { MessageItem };
 import { prepared } from './prepared.js';
 
 type Db = Database.Database;
@@ -161,35 +164,10 @@ export function insertDeliveredOrder(
 
 // ---- the console ----
 
-export interface MessageItem {
-  id: number;
-  date_created: number;
-  message: string;
-  status_id: number;
-  direction: string;
-  message_queue_id: number | null;
-  user_id: string;
-  client_instrument_id: number;
-  version: string | null;
-  instrument_name: string | null;
-}
-
 export interface MessageFilter {
   search: string;
   direction: 'inbound' | 'outbound' | null;
   statusId: unknown;
-}
-
-export interface ExportRow {
-  id: number;
-  date_created: number;
-  message: string;
-  status_id: number;
-  direction: string;
-  user_id: string;
-  client_instrument_id: number;
-  version: string | null;
-  instrument_name: string | null;
 }
 
 /** A status filter value as a number; a value that reads as none (an object, a word) matches no row. */
@@ -233,7 +211,7 @@ function messageWhere(filter: MessageFilter): Where {
 const MESSAGE_COLUMNS =
   't.id, t.date_created, t.message, t.status_id, t.direction, t.message_queue_id, t.user_id, t.client_instrument_id, t.version, ci.instrument_name';
 
-export function listMessagesPage(db: Db, filter: MessageFilter, page: number, pageSize: number): Page<MessageItem> {
+export function listMessagesPage(db: Db, filter: MessageFilter, page: number, pageSize: number): ItemPage<MessageItem> {
   return readPage<MessageItem>(db, 'messages', MESSAGE_COUNTS_TABLE, MESSAGE_COLUMNS, messageWhere(filter), page, pageSize);
 }
 
@@ -247,14 +225,14 @@ export function filteredMessageIds(db: Db, filter: MessageFilter): number[] {
 }
 
 /** The rows of `ids` as an export writes them, in the order of `ids`; a row deleted since is left out. */
-export function exportRows(db: Db, ids: readonly number[]): ExportRow[] {
+export function exportRows(db: Db, ids: readonly number[]): ExportedMessageRow[] {
   const rows = prepared(
     db,
     `SELECT t.id, t.date_created, t.message, t.status_id, t.direction, t.user_id, t.client_instrument_id, t.version, ci.instrument_name
          FROM messages t ${INSTRUMENT_JOIN} WHERE t.id IN (${ids.map(() => '?').join(',')})`,
-  ).all(...ids) as ExportRow[];
+  ).all(...ids) as ExportedMessageRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is ExportRow => r !== undefined);
+  return ids.map((id) => byId.get(id)).filter((r): r is ExportedMessageRow => r !== undefined);
 }
 
 /** Restarts the ids of both logs at 1; inside the caller's transaction. */
