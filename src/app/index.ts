@@ -18,7 +18,7 @@ import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, rep
 import { createGateway, type GatewayCore } from './gateway.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../store/spool.js';
 import { registerInstrumentOperations } from '../console/instrument-operations.js';
-import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../links/index.js';
+import { createConnectionManager, loadSerialLibrary, markerStoresIn, type ConnectionManager } from '../links/index.js';
 import { registerLogOperations } from '../console/log-operations.js';
 import { restrictToOperations } from '../console/operations.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
@@ -189,7 +189,8 @@ async function main(): Promise<void> {
       return window;
     },
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
-    createConnections: (logEvent) => createConnectionManager({ serial, logEvent }),
+    createConnections: (logEvent) =>
+      createConnectionManager({ serial, logEvent, markersFor: markerStoresIn((): ReturnType<GatewayCore['getDb']> => gateway.core.getDb()) }),
     startWorkers: (core, links) => ({
       uploader: startUploader(
         core.getDb()!,

@@ -3,18 +3,15 @@
 import { basename, join, resolve } from 'node:path';
 import {
   instrumentKey,
-  parseSettingsText,
   type ClientInstrumentRecord,
   type ConnectionHandle,
-  type Connections,
-  type Db,
-  type OnData,
-  type OnStatus,
+  type Connector,
+  type LinkContext,
 } from '../link.js';
 import { createExportImporter, type ClaimOptions, type ExportImporter } from './claim.js';
-import { TAG, decodeFile, isBlank, quoted, realTimers, sha256, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
+import { TAG, decodeFile, isBlank, quoted, sha256, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
 import { errorMessage, isNotFound, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
-import { createMarkerStore, type MarkerStore } from './markers.js';
+import type { MarkerStore } from './markers.js';
 import { isArchiveName, isProbeName, isWorklistName } from './names.js';
 import { createWorklistWriter } from './worklist.js';
 
@@ -64,26 +61,22 @@ function linesOf(text: string): string[] {
  * Watches `path_results` (else `port`) and delivers its files by
  * `communication_control`: 1 each distinct content of a name, 18 each export
  * once (claimed by rename), 19 a file's first in-place modification, 21 each
- * new line. Files the handle under the instrument key; returns nothing.
+ * new line. Files the handle under the instrument key and returns it.
  */
 export function connectFilereader(
   instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  db: Db | undefined,
+  link: LinkContext,
   options: FileReaderOptions = {},
-): void {
+): ConnectionHandle | undefined {
+  const { connections, onStatus, onData, settings, instrumentSettings } = link;
   const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
   const key = instrumentKey(username, id);
   const fs: FileReaderFs = { ...realFs, ...options.fs };
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? link.timers;
   const now = options.now ?? Date.now;
   const debounceMs = options.debounceMs ?? DEBOUNCE_MS;
   const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
 
-  const settings = parseSettingsText(instrument.settings);
-  const instrumentSettings = parseSettingsText(instrument.instrument_settings);
   const folder = settingText(settings.path_results, settings.port);
   const worklist = settingText(settings.path_worklist);
   const mode = modeOf(instrumentSettings.communication_control);
@@ -117,14 +110,12 @@ export function connectFilereader(
 
   let markers: MarkerStore;
   try {
-    if (!db) throw new Error('no database connection');
-    markers = createMarkerStore(db, id, now);
+    markers = link.markers(now);
   } catch (err) {
     console.error(`${TAG} ${name}: cannot prepare the import markers:`, errorMessage(err));
     onStatus(username, id, 'error', errorMessage(err));
     return;
   }
-  const database = db as Db;
   // Orders written into a shared results folder must not come back as results.
   const sharedWithWorklist = worklist !== undefined && sameFolder(worklist, folder);
 
@@ -168,7 +159,6 @@ export function connectFilereader(
     timers,
     now,
     markers,
-    db: database,
     isClosed: () => closed,
     deliver: (text) => onData(username, id, text, { spoolOnFailure: false }) !== false,
     debounce,
@@ -316,4 +306,7 @@ export function connectFilereader(
   };
   void startupScan().catch((err: unknown) => console.error(`${TAG} ${name}: start-up scan failed:`, err));
   connections.set(key, handle);
+  return handle;
 }
+
+export const fileReaderConnector: Connector = { kind: 'filereader', open: (instrument, link) => connectFilereader(instrument, link) };

@@ -8,8 +8,9 @@ import { vi } from 'vitest';
 import { initDatabase } from '../../../src/store/db-migrations.js';
 import { createEventLog } from '../../../src/store/event-log.js';
 import { createIntake } from '../../../src/store/intake.js';
+import { createMarkerStore } from '../../../src/store/file-imports.js';
 import { connectFilereader, realFs, type FileReaderFs, type FileReaderOptions } from '../../../src/connectors/filereader/index.js';
-import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData } from '../../../src/connectors/link.js';
+import { linkContext, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type MarkerStore, type OnData } from '../../../src/connectors/link.js';
 
 export const KEY = 'lab1:7';
 
@@ -75,6 +76,8 @@ export interface Store {
   markers(): Array<{ filename: string; content_hash: string }>;
   /** onData of the gateway: the real intake on this database */
   onData: OnData;
+  /** The import markers of instrument 7 in this database, as the manager hands them to the reader. */
+  openMarkers(now: () => number): MarkerStore;
 }
 
 export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: number): Store {
@@ -92,6 +95,7 @@ export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: num
         .prepare('SELECT filename, content_hash FROM file_imports WHERE client_instrument_id = 7 ORDER BY filename, content_hash')
         .all() as Array<{ filename: string; content_hash: string }>,
     onData: (u, id, text, options) => intake.onInstrumentData(u, id, text, options),
+    openMarkers: (now) => createMarkerStore(db, 7, now),
   };
 }
 
@@ -176,12 +180,15 @@ export function start(
 ): Started {
   const connections: Connections = new Map();
   const statuses: Started['statuses'] = [];
+  const record = instrument(settings, instrumentSettings);
   connectFilereader(
-    instrument(settings, instrumentSettings),
-    connections,
-    (_u, _id, status, message) => void statuses.push(message === undefined ? { status } : { status, message }),
-    onData ?? (() => true),
-    store?.db,
+    record,
+    linkContext(record, {
+      connections,
+      onStatus: (_u, _id, status, message) => void statuses.push(message === undefined ? { status } : { status, message }),
+      onData: onData ?? (() => true),
+      markers: store?.openMarkers,
+    }),
     options,
   );
   const handle = connections.get(KEY);
