@@ -11,23 +11,16 @@ import {
   type SerialPortInfo,
 } from '../connectors/link.js';
 import { realTimers, type Timers } from '../platform/timers.js';
-import { bounded, release, releaseWhere, RELEASE_TIMEOUT_MS } from './releases.js';
-import { cancelRetry } from './reopen.js';
-import { connect, reportStartFailure } from './start.js';
-import { FINISHED, type LinkRequest, type ManagerState, type MarkersFor } from './state.js';
+import { connectOne, type AfterReleases } from './connect-one.js';
+import { bounded, releaseWhere } from './releases.js';
+import type { ManagerState, MarkersFor } from './state.js';
 
 export type { Connector, LinkContext, LinkKind, OnLost, SerialPortInfo } from '../connectors/link.js';
 export { instrumentKey, parseSettingsText } from '../connectors/link.js';
 export { RELEASE_TIMEOUT_MS } from './releases.js';
+export type { AfterReleases } from './connect-one.js';
 export { REOPEN_BASE_MS, REOPEN_MAX_MS } from './reopen.js';
 export type { MarkersFor } from './state.js';
-
-/** Releases that a connect must outlast: those of the instruments that `connectUser` dropped. */
-export interface AfterReleases {
-  /** true when every release finished within its own bounded wait */
-  bounded: Promise<boolean>;
-  releases: Array<{ release: Promise<void>; inTime: Promise<boolean> }>;
-}
 
 export interface ConnectionManager {
   connectAll(instruments: ClientInstrumentRecord[], onStatus: OnStatus, onData: OnData, after?: AfterReleases): Promise<void>;
@@ -74,7 +67,7 @@ export function createManagerState(options: ManagerOptions): ManagerState {
 
 export function createManagerCore(options: ManagerOptions): ConnectionManager {
   const state = createManagerState(options);
-  const { connections, requests } = state;
+  const { connections } = state;
   const listPorts = options.listPorts ?? (async () => []);
 
   function connectAll(
@@ -84,58 +77,10 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     after?: AfterReleases,
   ): Promise<void> {
     const list = Array.isArray(instruments) ? instruments : [];
-    return Promise.all(list.map((instrument) => connectOne(instrument, onStatus, onData, after))).then(
+    return Promise.all(list.map((instrument) => connectOne(state, instrument, onStatus, onData, after))).then(
       () => undefined,
       () => undefined,
     );
-  }
-
-  async function connectOne(
-    instrument: ClientInstrumentRecord,
-    onStatus: OnStatus,
-    onData: OnData,
-    after: AfterReleases | undefined,
-  ): Promise<void> {
-    if (!instrument || typeof instrument !== 'object') {
-      console.error('[manager] connectAll: skipping an instrument record that is not an object:', instrument);
-      return;
-    }
-    try {
-      const key = instrumentKey(instrument.username, instrument.api_client_instrument_id);
-      const request: LinkRequest = { key, instrument, onStatus, onData };
-      const own = release(state, key);
-      requests.set(key, request);
-      cancelRetry(state, key);
-
-      const [ownInTime, afterInTime] = await Promise.all([bounded(state, key, own), after ? after.bounded : true]);
-      if (requests.get(key) !== request) return;
-
-      connect(state, request);
-      if (ownInTime && afterInTime) return;
-
-      console.warn(
-        `[manager] ${instrument.instrument_name}: previous handle not released after ${RELEASE_TIMEOUT_MS} ms — connecting anyway`,
-      );
-      const opened = connections.get(key)?.opened ?? FINISHED;
-      const late: Promise<void>[] = [];
-      if (!ownInTime) late.push(own);
-      if (after && !afterInTime) {
-        const inTime = await Promise.all(after.releases.map((r) => r.inTime));
-        after.releases.forEach((r, i) => {
-          if (!inTime[i]) late.push(r.release);
-        });
-      }
-      // Independent tries: which late release held the port cannot be known.
-      for (const pending of late) {
-        void Promise.all([pending, opened.catch(() => undefined)]).then(() => {
-          if (requests.get(key) !== request || connections.has(key)) return;
-          console.log(`[manager] ${instrument.instrument_name}: previous handle released late — reconnecting`);
-          connect(state, request);
-        });
-      }
-    } catch (err) {
-      reportStartFailure(instrument, onStatus, err);
-    }
   }
 
   function connectUser(
