@@ -1,6 +1,6 @@
 // The file reader: results come as files in a watched folder (per the
 // instrument's mode), orders go out as files into a worklist folder.
-import { basename, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import {
   instrumentKey,
   type ClientInstrumentRecord,
@@ -9,10 +9,11 @@ import {
   type LinkContext,
 } from '../link.js';
 import { createExportImporter, type ClaimOptions, type ExportImporter } from './claim.js';
-import { TAG, decodeFile, isBlank, quoted, sha256, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
-import { errorMessage, isNotFound, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
+import { TAG, quoted, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
+import { errorMessage, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
 import type { MarkerStore } from './markers.js';
-import { isArchiveName, isProbeName, isWorklistName } from './names.js';
+import { createFileProcessor } from './process.js';
+import { watchFolder } from './watch.js';
 import { createWorklistWriter } from './worklist.js';
 
 export { CLOSED_CODE, LOCK_PATIENCE_MS, RETRY_LATER_MS, RETRY_MS } from './claim.js';
@@ -50,11 +51,6 @@ function modeOf(raw: unknown): number | undefined {
 function sameFolder(a: string, b: string): boolean {
   const [x, y] = [resolve(a), resolve(b)];
   return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
-/** Splits at LF, dropping a CR before it, so CR LF and LF lines hash the same. */
-function linesOf(text: string): string[] {
-  return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 }
 
 /**
@@ -166,64 +162,14 @@ export function connectFilereader(
   };
   const exports: ExportImporter = createExportImporter(context, options);
 
-  function deliverOnce(file: string, hash: string, text: string): void {
-    if (markers.isImported(file, hash)) return;
+  const processFile = createFileProcessor(context, {
+    mode,
+    maxFileBytes,
+    sharedWithWorklist,
+    exports,
     // Marked whatever the delivery returned: these modes do not try a failed save again.
-    onData(username, id, text);
-    markers.markImported(file, hash);
-  }
-
-  async function processFile(file: string, kind: FileEventKind): Promise<void> {
-    if (closed) return;
-    if (isArchiveName(file) || isProbeName(file)) return;
-    if (sharedWithWorklist && isWorklistName(file)) return;
-    const path = join(folder as string, file);
-    let size: number;
-    try {
-      const info = await fs.stat(path);
-      if (!info.isFile()) return;
-      size = info.size;
-    } catch (err) {
-      if (isNotFound(err)) return;
-      throw err;
-    }
-    if (size > maxFileBytes) {
-      console.error(`${TAG} ${name}: ${quoted(file)} is too large to be a result (${size} bytes, limit ${maxFileBytes}) — skipping`);
-      return;
-    }
-    if (mode === 18) {
-      await exports.importExport(file, size);
-      return;
-    }
-    let text: string;
-    try {
-      text = decodeFile(await fs.readFile(path));
-    } catch (err) {
-      if (!isNotFound(err)) console.error(`${TAG} ${name}: read error — ${file}:`, errorMessage(err));
-      return;
-    }
-    if (isBlank(text)) {
-      console.warn(`${TAG} ${name}: ${quoted(file)} is empty — skipping`);
-      return;
-    }
-    switch (mode) {
-      case 1:
-        deliverOnce(file, sha256(text), text);
-        return;
-      case 19:
-        if (kind === 'change') deliverOnce(file, '', text);
-        return;
-      case 21:
-        // A replaced file starts over: its lines count as unseen.
-        if (kind === 'new') markers.clearFile(file);
-        for (const line of linesOf(text)) {
-          if (!isBlank(line)) deliverOnce(file, sha256(line), line);
-        }
-        return;
-      default:
-        console.warn(`${TAG} ${name}: unhandled communication_control=${String(mode)}`);
-    }
-  }
+    deliverUnchecked: (text) => void onData(username, id, text),
+  });
 
   async function startupScan(): Promise<void> {
     let listing: string[];
@@ -251,33 +197,13 @@ export function connectFilereader(
     onStatus(username, id, 'error', errorMessage(err));
   }
 
-  // Linux reports the removal of the watched folder as a rename event named
-  // after the folder, where Windows fails the watch: both end as a watch error.
-  let folderGone = false;
-  function checkFolderStill(): void {
-    void fs
-      .stat(folder as string)
-      .then(
-        (info) => info.isDirectory(),
-        () => false,
-      )
-      .then((present) => {
-        if (present || folderGone) return;
-        folderGone = true;
-        watchError(new Error(`results folder no longer accessible: ${folder}`));
-      });
-  }
-
   let watcher: FolderWatch;
   try {
-    watcher = fs.watch(folder, (eventType, filename) => {
-      if (!filename) return;
-      const file = String(filename);
-      if (eventType === 'rename' && ownRenames.delete(file)) return;
-      if (eventType === 'rename' && file === basename(folder as string)) checkFolderStill();
-      debounce(file, eventType === 'rename' ? 'new' : 'change');
+    watcher = watchFolder(context, {
+      isOwnRename: (file) => ownRenames.delete(file),
+      onEvent: debounce,
+      onError: watchError,
     });
-    watcher.on('error', watchError);
   } catch (err) {
     console.error(`${TAG} ${name}: failed to start watcher:`, errorMessage(err));
     onStatus(username, id, 'error', errorMessage(err));
