@@ -5,6 +5,7 @@ import {
   instrumentKey,
   type ClientInstrumentRecord,
   type ConnectionHandle,
+  type Connections,
   type Connector,
   type LinkContext,
 } from '../link.js';
@@ -53,6 +54,33 @@ function sameFolder(a: string, b: string): boolean {
   return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
+/** Warns about a results folder that is not configured or cannot be read. */
+function isUsableFolder(fs: FileReaderFs, folder: string | undefined, name: string): folder is string {
+  if (folder === undefined) {
+    console.warn(`${TAG} ${name}: no path_results configured`);
+    return false;
+  }
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(folder).isDirectory();
+  } catch {
+    isFolder = false;
+  }
+  if (!isFolder) console.warn(`${TAG} ${name}: path_results not accessible: ${folder}`);
+  return isFolder;
+}
+
+function dropPrevious(connections: Connections, key: string, name: string): void {
+  const previous = connections.get(key);
+  if (!previous) return;
+  connections.delete(key);
+  try {
+    void Promise.resolve(previous.disconnect()).catch(() => undefined);
+  } catch (err) {
+    console.error(`${TAG} ${name}: disconnect of the previous link failed:`, err);
+  }
+}
+
 /**
  * Watches `path_results` (else `port`) and delivers its files by
  * `communication_control`: 1 each distinct content of a name, 18 each export
@@ -77,32 +105,11 @@ export function connectFilereader(
   const worklist = settingText(settings.path_worklist);
   const mode = modeOf(instrumentSettings.communication_control);
 
-  if (folder === undefined) {
-    console.warn(`${TAG} ${name}: no path_results configured`);
+  if (!isUsableFolder(fs, folder, name)) {
     onStatus(username, id, 'port_not_found');
     return;
   }
-  let isFolder = false;
-  try {
-    isFolder = fs.statSync(folder).isDirectory();
-  } catch {
-    isFolder = false;
-  }
-  if (!isFolder) {
-    console.warn(`${TAG} ${name}: path_results not accessible: ${folder}`);
-    onStatus(username, id, 'port_not_found');
-    return;
-  }
-
-  const previous = connections.get(key);
-  if (previous) {
-    connections.delete(key);
-    try {
-      void Promise.resolve(previous.disconnect()).catch(() => undefined);
-    } catch (err) {
-      console.error(`${TAG} ${name}: disconnect of the previous link failed:`, err);
-    }
-  }
+  dropPrevious(connections, key, name);
 
   let markers: MarkerStore;
   try {
