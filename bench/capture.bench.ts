@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { connectTcp } from '../src/connectors/tcp-server.js';
+import { linkContext } from '../src/connectors/link.js';
 import { initDatabase } from '../src/store/db-migrations.js';
 import { createEventLog } from '../src/store/event-log.js';
 import { createIntake } from '../src/store/intake.js';
@@ -95,21 +96,24 @@ async function gatewayLink(dir: string, protocol: number) {
   const connections: Connections = new Map();
   let stored = 0;
   const port = await freePort();
+  const instrument = {
+    username: 'bench',
+    api_client_instrument_id: 1,
+    instrument_name: 'Bench',
+    instrument_settings: JSON.stringify({ method_id: 2, communication_control: protocol }),
+    settings: JSON.stringify({ port }),
+  };
   connectTcp(
-    {
-      username: 'bench',
-      api_client_instrument_id: 1,
-      instrument_name: 'Bench',
-      instrument_settings: JSON.stringify({ method_id: 2, communication_control: protocol }),
-      settings: JSON.stringify({ port }),
-    },
-    connections,
-    () => {},
-    (username, id, text) => {
-      const ok = intake.onInstrumentData(username, id, text);
-      if (ok) stored++;
-      return ok;
-    },
+    instrument,
+    linkContext(instrument, {
+      connections,
+      onStatus: () => {},
+      onData: (username, id, text) => {
+        const ok = intake.onInstrumentData(username, id, text);
+        if (ok) stored++;
+        return ok;
+      },
+    }),
   );
   const server = connections.get('bench:1')?.server as { listening?: boolean } | undefined;
   while (!server?.listening) await new Promise((r) => setTimeout(r, 5));

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { connectTcp } from '../src/connectors/tcp-server.js';
-import type { Connections } from '../src/connectors/link.js';
+import { linkContext, type Connections } from '../src/connectors/link.js';
 import { initDatabase } from '../src/store/db-migrations.js';
 import { createEventLog } from '../src/store/event-log.js';
 import { createIntake } from '../src/store/intake.js';
@@ -433,11 +433,10 @@ async function ackWhenNowhere(): Promise<void> {
   console.log = console.warn = console.error = () => {};
   const answers: number[] = [];
   try {
+    const instrument = { username: 'ana', api_client_instrument_id: 1, instrument_name: 'A1', instrument_settings: JSON.stringify({ communication_control: 10 }), settings: JSON.stringify({ port }) };
     connectTcp(
-      { username: 'ana', api_client_instrument_id: 1, instrument_name: 'A1', instrument_settings: JSON.stringify({ communication_control: 10 }), settings: JSON.stringify({ port }) },
-      connections,
-      () => {},
-      (u, i, t, o) => intake.onInstrumentData(u, i, t, o as never),
+      instrument,
+      linkContext(instrument, { connections, onStatus: () => {}, onData: (u, i, t, o) => intake.onInstrumentData(u, i, t, o as never) }),
     );
     await sleep(100);
     const socket = connect(port, '127.0.0.1');

@@ -23,7 +23,7 @@ import { createClientInstruments, saveClientInstruments, type ClientInstruments 
 import { createDeviceIdentity, type DeviceFields, type DeviceIdentity } from '../cloud/device-identity.js';
 import { createDeviceReport } from '../cloud/device-report.js';
 import { createLegacySessions } from '../cloud/legacy-sessions.js';
-import { createConnectionManager, loadSerialLibrary, type ConnectionManager } from '../links/index.js';
+import { createConnectionManager, loadSerialLibrary, markerStoresIn, type ConnectionManager } from '../links/index.js';
 import { createBridge } from '../console/bridge.js';
 import { createConsoleWindow } from '../console/window.js';
 import { restrictToOperations } from '../console/operations.js';
@@ -267,7 +267,7 @@ async function main(): Promise<void> {
   });
 
   // The links, and the cloud's login flow that connects them.
-  const links = createConnectionManager({ serial, logEvent: core.logEvent });
+  const links = createConnectionManager({ serial, logEvent: core.logEvent, markersFor: markerStoresIn(core.getDb) });
   const clientInstruments = createClientInstruments({
     getDb: core.getDb,
     getApiHost: () => environment.getApiHost(),

@@ -27,7 +27,7 @@ export interface SessionRow {
 }
 
 export interface SessionLinks {
-  connectUser(username: string, instruments: ClientInstrumentRow[], onStatus: OnStatus, onData: OnData, db: Database.Database): unknown;
+  connectUser(username: string, instruments: ClientInstrumentRow[], onStatus: OnStatus, onData: OnData): unknown;
   disconnectAll(): PromiseLike<unknown> | unknown;
 }
 
@@ -99,14 +99,12 @@ export function createSessions(deps: SessionsDeps) {
     cachedReads.delete(username);
     const handle = retryWhileBusy(
       () => {
-        const db = openDb(deps.getDb);
-        const rows = cachedUserInstruments(db, username);
-        return { db, rows };
+        return cachedUserInstruments(openDb(deps.getDb), username);
       },
       {
-        result: ({ db, rows }) => {
+        result: (rows) => {
           try {
-            void Promise.resolve(deps.links.connectUser(username, rows, deps.onStatus, deps.onData, db)).catch((err) =>
+            void Promise.resolve(deps.links.connectUser(username, rows, deps.onStatus, deps.onData)).catch((err) =>
               console.error('[manager] connectUser failed:', err),
             );
           } catch (err) {

@@ -114,7 +114,7 @@ export interface ClientInstrumentsDeps {
   /** Read afresh for every request. */
   getApiHost: () => string;
   links: {
-    connectUser(username: string, instruments: ClientInstrumentRow[], onStatus: OnStatus, onData: OnData, db: Database.Database): unknown;
+    connectUser(username: string, instruments: ClientInstrumentRow[], onStatus: OnStatus, onData: OnData): unknown;
     disconnectUser(username: string): unknown;
   };
   onStatus: OnStatus;
@@ -176,10 +176,10 @@ function loginFieldsOf(deps: ClientInstrumentsDeps): DeviceFields {
 }
 
 /** Hands the user's stored records to the connection manager. */
-function connectUserLinks(deps: ClientInstrumentsDeps, db: Database.Database, records: ClientInstrumentRow[], username: string): void {
+function connectUserLinks(deps: ClientInstrumentsDeps, records: ClientInstrumentRow[], username: string): void {
   // Handed over now; the links open afterwards and report through their statuses.
   try {
-    void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) =>
+    void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData)).catch((err) =>
       console.error('[manager] connectUser failed:', err),
     );
   } catch (err) {
@@ -199,7 +199,7 @@ export function createClientInstruments(deps: ClientInstrumentsDeps) {
 
   function connect(db: Database.Database, username: string): void {
     const records = readUserInstruments(db, username);
-    connectUserLinks(deps, db, records, username);
+    connectUserLinks(deps, records, username);
   }
 
   async function login(username: string, password: string): Promise<string> {

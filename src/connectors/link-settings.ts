@@ -1,4 +1,4 @@
-import { parseSettingsText, type ClientInstrumentRecord } from './link.js';
+import type { ClientInstrumentRecord, LinkContext } from './link.js';
 import { resolveProtocol, type Protocol } from './protocols/index.js';
 import { parseStringEnds } from './util/index.js';
 
@@ -9,12 +9,15 @@ export interface LinkSettings {
 }
 
 /**
- * The two settings documents of a stream instrument and its framing, read once
- * per connect. Writes the framing line; throws on settings that are not JSON.
+ * The two settings documents of a stream instrument and its framing, resolved
+ * once per connect. Writes the framing line.
  */
-export function readLinkSettings(instrument: ClientInstrumentRecord, tag: string): LinkSettings {
-  const instrumentSettings = parseSettingsText(instrument.instrument_settings);
-  const settings = parseSettingsText(instrument.settings);
+export function readLinkSettings(
+  instrument: ClientInstrumentRecord,
+  link: Pick<LinkContext, 'settings' | 'instrumentSettings'>,
+  tag: string,
+): LinkSettings {
+  const { settings, instrumentSettings } = link;
   const protocol = resolveProtocol(
     instrumentSettings.communication_control,
     tag,

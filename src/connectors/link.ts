@@ -1,11 +1,11 @@
 // The contract between the connection manager and every connector. Connectors
 // import only this file for it; the manager builds on it, never the reverse.
-import type Database from 'better-sqlite3';
+import { realTimers, type Timers } from '../platform/timers.js';
+import type { MarkerStore } from './filereader/markers.js';
 
 /** The one parser of numeric settings such as `method_id` and `communication_control`. */
 export { settingNumber } from './util/index.js';
-
-export type Db = Database.Database;
+export type { MarkerStore } from './filereader/markers.js';
 
 /** One `client_instruments` row as the manager receives it; both settings are JSON texts. */
 export interface ClientInstrumentRecord {
@@ -88,35 +88,66 @@ export interface SerialPortInfo {
   vendorId?: string;
 }
 
-export type SerialConnector = (
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  onLost: OnLost,
-) => unknown;
+/** The kinds of link a connector opens; `links/` maps the stored `method_id` onto them. */
+export type LinkKind = 'serial' | 'tcp-server' | 'tcp-client' | 'filereader';
 
-export type StreamConnector = (
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-) => unknown;
+/** What one open of one instrument's link is given, whatever its kind. */
+export interface LinkContext {
+  /** The instrument's `settings` document, parsed. */
+  settings: Record<string, unknown>;
+  /** The instrument's `instrument_settings` document, parsed. */
+  instrumentSettings: Record<string, unknown>;
+  /** The handle map: a connector files its handle under the instrument key. */
+  connections: Connections;
+  onStatus: OnStatus;
+  onData: OnData;
+  /** Serial only: the port closed unasked or its open was refused; the manager reopens it. */
+  onLost: OnLost;
+  /** The links' clock: redials, polls, idle framing. */
+  timers: Timers;
+  /** Event writer for what a link records itself (a TCP listener's refused peers). */
+  logEvent: LinkEventLog;
+  /** File reader only: this instrument's import markers; throws when no store can be had. */
+  markers(now: () => number): MarkerStore;
+}
 
-export type FileReaderConnector = (
+/**
+ * Files its handle under the instrument key and returns it, or returns nothing
+ * when the link does not start; a throw or a rejection is a failed start.
+ */
+export type OpenLink = (
   instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  db: Db | undefined,
-) => unknown;
+  context: LinkContext,
+) => ConnectionHandle | undefined | void | Promise<ConnectionHandle | undefined | void>;
 
-/** Connectors by `method_id`; 4 (folders) is optional until a file reader is registered. */
-export interface Connectors {
-  1: SerialConnector;
-  2: StreamConnector;
-  3: StreamConnector;
-  4?: FileReaderConnector;
+export interface Connector {
+  readonly kind: LinkKind;
+  open: OpenLink;
+}
+
+/** The parts of a context that have a sensible default. */
+export type LinkContextParts = Pick<LinkContext, 'connections' | 'onStatus' | 'onData'> &
+  Partial<Omit<LinkContext, 'connections' | 'onStatus' | 'onData' | 'settings' | 'instrumentSettings'>>;
+
+/** Parses both settings documents of the instrument (a throw on text that is not JSON) and fills the defaults. */
+export function linkContext(instrument: ClientInstrumentRecord, parts: LinkContextParts): LinkContext {
+  const instrumentSettings = parseSettingsText(instrument.instrument_settings);
+  const settings = parseSettingsText(instrument.settings);
+  return {
+    settings,
+    instrumentSettings,
+    connections: parts.connections,
+    onStatus: parts.onStatus,
+    onData: parts.onData,
+    onLost: parts.onLost ?? (() => undefined),
+    timers: parts.timers ?? realTimers,
+    logEvent: parts.logEvent ?? (() => undefined),
+    markers:
+      parts.markers ??
+      (() => {
+        throw new Error('no database connection');
+      }),
+  };
 }
 
 /**

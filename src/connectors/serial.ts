@@ -1,15 +1,12 @@
 import { read as fsRead } from 'node:fs';
 import { promisify } from 'node:util';
-import { realTimers, type Timers } from '../platform/timers.js';
 import {
   dropHandle,
   instrumentKey,
   type ClientInstrumentRecord,
   type ConnectionHandle,
-  type Connections,
-  type OnData,
-  type OnLost,
-  type OnStatus,
+  type Connector,
+  type LinkContext,
   type SerialPortInfo,
 } from './link.js';
 import { createStreamFramer } from './link-framer.js';
@@ -236,7 +233,13 @@ function closePort(port: SerialPortLike, who: string): Promise<void> {
 export interface SerialConnectorOptions {
   /** From `loadSerialLibrary`. */
   library: LoadedSerialLibrary;
-  timers?: Timers;
+}
+
+/** The serial connector, which also lists the machine's ports. */
+export interface SerialConnector extends Connector {
+  readonly kind: 'serial';
+  open(instrument: ClientInstrumentRecord, link: LinkContext): SerialHandle | undefined;
+  listSerialPorts(): Promise<SerialPortInfo[]>;
 }
 
 export type SerialHandle = ConnectionHandle & {
@@ -246,18 +249,11 @@ export type SerialHandle = ConnectionHandle & {
 };
 
 /** Opens one port object for the instrument and files its handle; see `createSerialConnector`. */
-function openSerialLink(
-  library: SerialLibrary,
-  timers: Timers,
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  onLost: OnLost,
-): void {
+function openSerialLink(library: SerialLibrary, instrument: ClientInstrumentRecord, link: LinkContext): SerialHandle | undefined {
   const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  const { connections, onStatus, onData, onLost, timers } = link;
   const key = instrumentKey(username, id);
-  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
+  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, link, TAG);
   const commands = parsePollMessages(settings, instrumentSettings);
   const intervalMs = parsePollInterval(settings, instrumentSettings);
 
@@ -265,7 +261,7 @@ function openSerialLink(
   if (!path) {
     console.warn(`${TAG} ${name}: no port path configured, skipping`);
     onStatus(username, id, 'port_not_found');
-    return;
+    return undefined;
   }
 
   dropHandle(connections, key, TAG);
@@ -368,29 +364,23 @@ function openSerialLink(
     }
     reportOpened();
   });
+  return handle;
 }
 
 /**
  * The serial connector over a given library (the real one, or a mock binding in
- * tests). Each `connectSerial` makes one port object with its own framing state;
- * a reopen is a new `connectSerial`, never the same port opened again.
+ * tests). Each `open` makes one port object with its own framing state;
+ * a reopen is a new `open`, never the same port opened again.
  */
-export function createSerialConnector(options: SerialConnectorOptions) {
+export function createSerialConnector(options: SerialConnectorOptions): SerialConnector {
   const { library, error: loadError } = options.library;
-  const timers = options.timers ?? realTimers;
 
-  function connectSerial(
-    instrument: ClientInstrumentRecord,
-    connections: Connections,
-    onStatus: OnStatus,
-    onData: OnData,
-    onLost: OnLost = () => undefined,
-  ): void {
+  function open(instrument: ClientInstrumentRecord, link: LinkContext): SerialHandle | undefined {
     if (!library) {
-      onStatus(instrument.username, instrument.api_client_instrument_id, 'error', `serial-port library not loaded: ${loadError}`);
-      return;
+      link.onStatus(instrument.username, instrument.api_client_instrument_id, 'error', `serial-port library not loaded: ${loadError}`);
+      return undefined;
     }
-    openSerialLink(library, timers, instrument, connections, onStatus, onData, onLost);
+    return openSerialLink(library, instrument, link);
   }
 
   async function listSerialPorts(): Promise<SerialPortInfo[]> {
@@ -404,5 +394,5 @@ export function createSerialConnector(options: SerialConnectorOptions) {
     }
   }
 
-  return { connectSerial, listSerialPorts };
+  return { kind: 'serial', open, listSerialPorts };
 }

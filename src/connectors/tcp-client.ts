@@ -1,6 +1,5 @@
 import net from 'node:net';
-import { realTimers, type Timers } from '../platform/timers.js';
-import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type OnData, type OnStatus } from './link.js';
+import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connector, type LinkContext } from './link.js';
 import { createStreamFramer } from './link-framer.js';
 import { ACK } from './protocols/index.js';
 import { firstText, readLinkSettings } from './link-settings.js';
@@ -17,11 +16,6 @@ const TAG = '[tcp-client]';
 /** Fixed wait between the loss of a connection and the next dial. */
 export const RECONNECT_DELAY_MS = 5000;
 
-export interface TcpClientOptions {
-  /** Redial, poll and idle-framing timers. */
-  timers?: Timers;
-}
-
 /**
  * Dials the analyser at `client_ip`:`client_port`, keeps the connection and
  * redials 5 s after every loss until the handle is disconnected. `write`
@@ -29,23 +23,20 @@ export interface TcpClientOptions {
  */
 export function connectTcpClient(
   instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  options: TcpClientOptions = {},
-): void {
+  link: LinkContext,
+): ConnectionHandle | undefined {
   const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
-  const timers = options.timers ?? realTimers;
+  const { connections, onStatus, onData, timers } = link;
   const key = instrumentKey(username, id);
 
-  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
+  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, link, TAG);
   const commands = parsePollMessages(settings, instrumentSettings);
   const intervalMs = parsePollInterval(settings, instrumentSettings);
   const host = firstText(settings.client_ip);
   const port = toPortNumber(settings.client_port);
 
   const problem = host === undefined ? 'missing' : checkPort(port);
-  if (reportUnusableAddress(TAG, instrument, onStatus, problem, settings.client_port, 'IP/port') || host === undefined) return;
+  if (reportUnusableAddress(TAG, instrument, onStatus, problem, settings.client_port, 'IP/port') || host === undefined) return undefined;
   const ip: string = host;
   const address = `${ip}:${port}`;
 
@@ -147,4 +138,7 @@ export function connectTcpClient(
   onStatus(username, id, 'connecting');
   dial();
   connections.set(key, handle);
+  return handle;
 }
+
+export const tcpClientConnector: Connector = { kind: 'tcp-client', open: connectTcpClient };

@@ -1,6 +1,5 @@
 import net from 'node:net';
-import { realTimers, type Timers } from '../platform/timers.js';
-import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type LinkEventLog, type OnData, type OnStatus } from './link.js';
+import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connector, type LinkContext, type LinkEventLog } from './link.js';
 import { createStreamFramer } from './link-framer.js';
 import { ACK } from './protocols/index.js';
 import { firstText, readLinkSettings } from './link-settings.js';
@@ -14,14 +13,10 @@ import { createPeerCheck, createRefusalLog, displayAddress, type RefusalLog } fr
 const TAG = '[tcp]';
 
 export interface TcpServerOptions {
-  /** Event writer; a refused foreign peer is recorded through it. Does nothing by default. */
-  logEvent?: LinkEventLog;
   /** Wall clock, for the hourly refusal event. */
   now?: () => number;
   /** Which refusals were recorded lately; by default one log shared by the whole process. */
   refusals?: RefusalLog;
-  /** Timers of the link's idle framing. */
-  timers?: Timers;
 }
 
 const processRefusals = createRefusalLog();
@@ -63,19 +58,16 @@ export interface TcpServerHandle extends ConnectionHandle {
  */
 export function connectTcp(
   instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
+  link: LinkContext,
   options: TcpServerOptions = {},
-): void {
+): TcpServerHandle | undefined {
   const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
-  const logEvent = options.logEvent ?? (() => undefined);
+  const { connections, onStatus, onData, logEvent, timers } = link;
   const now = options.now ?? Date.now;
   const refusals = options.refusals ?? processRefusals;
-  const timers = options.timers ?? realTimers;
   const key = instrumentKey(username, id);
 
-  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, TAG);
+  const { settings, instrumentSettings, protocol } = readLinkSettings(instrument, link, TAG);
   const port = toPortNumber(settings.port);
   const expectedAddress = firstText(
     settings.client_ip,
@@ -85,7 +77,7 @@ export function connectTcp(
   );
   const isExpectedPeer = createPeerCheck(expectedAddress);
 
-  if (reportUnusableAddress(TAG, instrument, onStatus, checkPort(port), settings.port, 'port')) return;
+  if (reportUnusableAddress(TAG, instrument, onStatus, checkPort(port), settings.port, 'port')) return undefined;
 
   dropHandle(connections, key, TAG);
   onStatus(username, id, 'connecting');
@@ -179,4 +171,7 @@ export function connectTcp(
 
   server.listen(port, '0.0.0.0');
   connections.set(key, handle);
+  return handle;
 }
+
+export const tcpServerConnector: Connector = { kind: 'tcp-server', open: (instrument, link) => connectTcp(instrument, link) };

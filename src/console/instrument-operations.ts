@@ -13,7 +13,6 @@ export interface InstrumentLinks {
     instruments: ClientInstrumentRow[],
     onStatus: (username: string, id: number | string, status: string, message?: string) => void,
     onData: OnData,
-    db: Database.Database,
   ): unknown;
 }
 
@@ -57,7 +56,7 @@ export function registerInstrumentOperations(bridge: OperationRegistry, deps: In
       const db = openDb(deps.getDb);
       saveClientInstruments(db, username, clientInstruments, deps.now);
       const records = readUserInstruments(db, username);
-      void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData, db)).catch((err) => {
+      void Promise.resolve(deps.links.connectUser(username, records, deps.onStatus, deps.onData)).catch((err) => {
         console.error('[manager] connectUser failed:', err);
       });
     } catch (err) {

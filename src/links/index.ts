@@ -1,40 +1,48 @@
-import type { LinkEventLog } from '../connectors/link.js';
+import type Database from 'better-sqlite3';
+import type { Connector, LinkEventLog } from '../connectors/link.js';
 import { createSerialConnector, type LoadedSerialLibrary } from '../connectors/serial.js';
-import { connectFilereader } from '../connectors/filereader/index.js';
-import { connectTcpClient } from '../connectors/tcp-client.js';
-import { connectTcp } from '../connectors/tcp-server.js';
+import { fileReaderConnector } from '../connectors/filereader/index.js';
+import { tcpClientConnector } from '../connectors/tcp-client.js';
+import { tcpServerConnector } from '../connectors/tcp-server.js';
+import { createMarkerStore } from '../store/file-imports.js';
 import type { Timers } from '../platform/timers.js';
-import { createManagerCore, type ConnectionManager, type Connectors, type SerialPortInfo } from './manager.js';
+import { createManagerCore, type ConnectionManager, type MarkersFor, type SerialPortInfo } from './manager.js';
 
 export * from './types.js';
 export * from './manager.js';
+export { kindOfMethod } from './kinds.js';
 export { loadSerialLibrary, type LoadedSerialLibrary } from '../connectors/serial.js';
 
 export interface ConnectionManagerOptions {
   /** The serial-port library as `loadSerialLibrary` left it; when it failed, serial links report why. */
   serial: LoadedSerialLibrary;
-  /** Replaces the real connectors by `method_id`. */
-  connectors?: Partial<Connectors>;
+  /** Replace the real connectors of their kinds. */
+  connectors?: readonly Connector[];
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   listPorts?: () => Promise<SerialPortInfo[]>;
   /** Event writer for the TCP listener's refused peers. */
   logEvent?: LinkEventLog;
+  /** The file reader's import markers; see `markerStoresIn`. */
+  markersFor?: MarkersFor;
 }
 
-/** The connection manager with the real serial and TCP connectors. */
+/** The connection manager with the real serial, TCP and file-reader connectors. */
 export function createConnectionManager(options: ConnectionManagerOptions): ConnectionManager {
-  const logEvent = options.logEvent;
   const serial = createSerialConnector({ library: options.serial });
-  const defaults: Connectors = {
-    1: serial.connectSerial,
-    2: (instrument, connections, onStatus, onData) =>
-      connectTcp(instrument, connections, onStatus, onData, logEvent ? { logEvent } : {}),
-    3: connectTcpClient,
-    4: (instrument, connections, onStatus, onData, db) => connectFilereader(instrument, connections, onStatus, onData, db),
-  };
   return createManagerCore({
-    connectors: { ...defaults, ...options.connectors },
+    connectors: [serial, tcpServerConnector, tcpClientConnector, fileReaderConnector, ...(options.connectors ?? [])],
     timers: options.timers,
     listPorts: options.listPorts ?? serial.listSerialPorts,
+    logEvent: options.logEvent,
+    markersFor: options.markersFor,
   });
+}
+
+/** Marker stores in the gateway's database as it is when a file reader opens. */
+export function markerStoresIn(getDb: () => Database.Database | null | undefined): MarkersFor {
+  return (instrumentId, now) => {
+    const db = getDb();
+    if (!db) throw new Error('no database connection');
+    return createMarkerStore(db, instrumentId, now);
+  };
 }

@@ -97,7 +97,7 @@ describe('the instrument operations of the console', () => {
   it('stores the list and hands the user\'s stored records to the connection manager', async () => {
     const ops = operations();
     expect(ops.call('storeInstruments', { username: 'ana', clientInstruments: [record(7, 'Cobas')] })).toBeNull();
-    expect(ops.connectUser).toHaveBeenCalledWith('ana', readUserInstruments(db, 'ana'), expect.any(Function), expect.any(Function), db);
+    expect(ops.connectUser).toHaveBeenCalledWith('ana', readUserInstruments(db, 'ana'), expect.any(Function), expect.any(Function));
   });
 
   it.each([

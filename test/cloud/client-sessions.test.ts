@@ -175,7 +175,8 @@ describe('syncing a user\'s instruments', () => {
     expect(links.connectUser).toHaveBeenCalledTimes(1);
     expect(links.connectUser.mock.calls[0][0]).toBe('ana');
     expect(links.connectUser.mock.calls[0][1].map((r: { api_client_instrument_id: number }) => r.api_client_instrument_id)).toEqual([11, 12]);
-    expect(links.connectUser.mock.calls[0][4]).toBe(db);
+    // The links make their own marker stores: no database travels with the records.
+    expect(links.connectUser.mock.calls[0]).toHaveLength(4);
 
     sim.removeInstrument('ana', 12);
     await s.syncClientInstruments('ana', token);

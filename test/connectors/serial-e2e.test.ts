@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { createEventLog } from '../../src/store/event-log.js';
 import { createIntake } from '../../src/store/intake.js';
-import { createConnectionManager, loadSerialLibrary } from '../../src/links/index.js';
+import { createConnectionManager, loadSerialLibrary, markerStoresIn } from '../../src/links/index.js';
 import {
   answerPolls,
   astmTransmission,
@@ -42,7 +42,7 @@ async function gateway() {
   const db = initDatabase({ file, encrypt: (text) => Buffer.from(text) });
   const events = createEventLog({ getDb: () => db, push: () => undefined });
   const intake = createIntake({ getDb: () => db, events, version: '1.2.3' });
-  const manager = createConnectionManager({ serial, logEvent: events.logEvent });
+  const manager = createConnectionManager({ serial, logEvent: events.logEvent, markersFor: markerStoresIn(() => db) });
   const reader = new Database(file, { readonly: true });
   const pty: PtyPair = await createPtyPair();
   const statuses: Array<[string, string?]> = [];
@@ -75,7 +75,6 @@ async function gateway() {
         ],
         onStatus,
         intake.onInstrumentData,
-        db,
       ),
     messages: () =>
       reader.prepare('SELECT message, status_id, direction, user_id, client_instrument_id FROM messages ORDER BY id').all(),

@@ -10,10 +10,12 @@ import {
   loadSerialLibrary,
   treatEofAsHangup,
   type LoadedSerialLibrary,
+  type SerialConnector,
   type SerialHandle,
   type SerialLineOptions,
 } from '../../src/connectors/serial.js';
-import type { Connections } from '../../src/links/index.js';
+import type { ClientInstrumentRecord, Connections } from '../../src/links/index.js';
+import { openLink } from './open-link.js';
 import { astmFrames, astmTransmission, createPtyPair, openSerial, sampleAstmResult, sendAstm, type PtyPair, type SimLink } from '../../tools/analyser-sim/index.js';
 import { record } from '../links/fake-links.js';
 import { type ConsoleSpy, lines, quietConsole, until } from '../support/index.js';
@@ -78,6 +80,9 @@ const onLost = (reason?: string) => {
 const key = 'lab1:7';
 const flagWarnings = () => lines(warn).filter((l) => l.includes('serial flags'));
 const handleOf = () => connections.get(key) as SerialHandle | undefined;
+/** Opens the instrument's link with this file's handlers, as the manager would. */
+const connectWith = (serial: SerialConnector, instrument: ClientInstrumentRecord) =>
+  openLink(serial.open, instrument, { connections, onStatus, onData, onLost });
 
 beforeEach(() => {
   statuses = [];
@@ -105,8 +110,8 @@ describe('settings', () => {
   ])('instrument settings %j open the line with %j', async (lineSettings, expected, opening) => {
     MockBinding.createPort('COM4');
     const { loaded, created } = mockLibrary();
-    const { connectSerial } = createSerialConnector({ library: loaded });
-    connectSerial(record(7, { method_id: 1, ...lineSettings }, { port: 'COM4' }), connections, onStatus, onData, onLost);
+    const serial = createSerialConnector({ library: loaded });
+    connectWith(serial, record(7, { method_id: 1, ...lineSettings }, { port: 'COM4' }));
     expect(created[0]).toMatchObject({ path: 'COM4', ...expected });
     expect(lines(log)).toContain(`[serial] Analyser 7: ${opening}`);
     await handleOf()!.opened;
@@ -118,13 +123,7 @@ describe('settings', () => {
     'reports port_not_found without a port path (%j)',
     (settings) => {
       const { loaded, created } = mockLibrary();
-      createSerialConnector({ library: loaded }).connectSerial(
-        record(7, { method_id: 1, communication_control: 5 }, settings),
-        connections,
-        onStatus,
-        onData,
-        onLost,
-      );
+      connectWith(createSerialConnector({ library: loaded }), record(7, { method_id: 1, communication_control: 5 }, settings));
       expect(lines(log)).toEqual(['[serial] Analyser 7: communication_control=5']);
       expect(lines(warn)).toEqual(['[serial] Analyser 7: no port path configured, skipping']);
       expect(statuses).toEqual([['port_not_found']]);
@@ -135,8 +134,8 @@ describe('settings', () => {
 
   it('throws on laboratory settings that are not JSON, before anything is opened', () => {
     const { loaded, created } = mockLibrary();
-    const { connectSerial } = createSerialConnector({ library: loaded });
-    expect(() => connectSerial(record(7, { method_id: 1 }, '{"port": COM4'), connections, onStatus, onData, onLost)).toThrow(SyntaxError);
+    const serial = createSerialConnector({ library: loaded });
+    expect(() => connectWith(serial, record(7, { method_id: 1 }, '{"port": COM4'))).toThrow(SyntaxError);
     expect(created).toEqual([]);
     expect(connections.size).toBe(0);
   });
@@ -155,8 +154,9 @@ describe('serial-port library', () => {
     expect(lines(error)).toEqual([
       "[serial] serial-port library could not be loaded; serial instruments will not connect: Cannot find module 'serialport'",
     ]);
-    const { connectSerial, listSerialPorts } = createSerialConnector({ library: loaded });
-    connectSerial(record(7, { method_id: 1 }, { port: 'COM4' }), connections, onStatus, onData, onLost);
+    const serial = createSerialConnector({ library: loaded });
+    const { listSerialPorts } = serial;
+    connectWith(serial, record(7, { method_id: 1 }, { port: 'COM4' }));
     expect(statuses).toEqual([['error', "serial-port library not loaded: Cannot find module 'serialport'"]]);
     expect(connections.size).toBe(0);
     expect(await listSerialPorts()).toEqual([]);
@@ -211,7 +211,7 @@ describe('end of file on a unix port', () => {
 describe('faults a pseudo-terminal cannot produce', () => {
   it('a refused open reports error, removes its handle and sends the lost notice with the text', async () => {
     const { loaded } = mockLibrary(faultyBinding({ open: 'Access denied' }));
-    createSerialConnector({ library: loaded }).connectSerial(record(7, { method_id: 1 }, { port: 'COM4' }), connections, onStatus, onData, onLost);
+    connectWith(createSerialConnector({ library: loaded }), record(7, { method_id: 1 }, { port: 'COM4' }));
     const handle = handleOf()!;
     expect(handle.port).toBeDefined();
     await handle.opened;
@@ -224,7 +224,7 @@ describe('faults a pseudo-terminal cannot produce', () => {
 
   it('a refused open after a newer connect filed its handle only logs', async () => {
     const { loaded } = mockLibrary(faultyBinding({ open: 'Access denied' }));
-    createSerialConnector({ library: loaded }).connectSerial(record(7, { method_id: 1 }, { port: 'COM4' }), connections, onStatus, onData, onLost);
+    connectWith(createSerialConnector({ library: loaded }), record(7, { method_id: 1 }, { port: 'COM4' }));
     const stale = handleOf()!;
     const newer = { disconnect() {}, write: () => true };
     connections.set(key, newer);
@@ -239,13 +239,7 @@ describe('faults a pseudo-terminal cannot produce', () => {
     MockBinding.createPort('COM4');
     const sets: unknown[] = [];
     const { loaded } = mockLibrary(faultyBinding({}, sets));
-    createSerialConnector({ library: loaded }).connectSerial(
-      record(7, { method_id: 1, serial_flags: '{"DTR": 1, "rts": "0"}' }, { port: 'COM4' }),
-      connections,
-      onStatus,
-      onData,
-      onLost,
-    );
+    connectWith(createSerialConnector({ library: loaded }), record(7, { method_id: 1, serial_flags: '{"DTR": 1, "rts": "0"}' }, { port: 'COM4' }));
     await until(() => sets.length > 0, 'set()');
     expect(sets).toHaveLength(1);
     expect(sets[0]).toMatchObject({ dtr: true, rts: false });
@@ -255,7 +249,7 @@ describe('faults a pseudo-terminal cannot produce', () => {
   it('a release whose close fails still finishes', async () => {
     MockBinding.createPort('COM4');
     const { loaded } = mockLibrary(faultyBinding({ close: 'I/O error' }));
-    createSerialConnector({ library: loaded }).connectSerial(record(7, { method_id: 1 }, { port: 'COM4' }), connections, onStatus, onData, onLost);
+    connectWith(createSerialConnector({ library: loaded }), record(7, { method_id: 1 }, { port: 'COM4' }));
     const handle = handleOf()!;
     await handle.opened;
     await handle.disconnect();
@@ -280,13 +274,7 @@ describe('on a pseudo-terminal pair', () => {
   });
 
   const connect = (instrumentSettings: object, settings: object = {}) =>
-    serial.connectSerial(
-      record(7, { method_id: 1, ...instrumentSettings }, { port: pty.gatewayPath, ...settings }),
-      connections,
-      onStatus,
-      onData,
-      onLost,
-    );
+    connectWith(serial, record(7, { method_id: 1, ...instrumentSettings }, { port: pty.gatewayPath, ...settings }));
 
   it('receives an ASTM transmission under protocol 5, acknowledging each frame, with two poll commands in turn', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -402,7 +390,7 @@ describe('on a pseudo-terminal pair', () => {
   });
 
   it('a port that does not exist is refused at open with the system text', async () => {
-    serial.connectSerial(record(7, { method_id: 1 }, { port: `${pty.gatewayPath}-missing` }), connections, onStatus, onData, onLost);
+    connectWith(serial, record(7, { method_id: 1 }, { port: `${pty.gatewayPath}-missing` }));
     await until(() => lost.length === 1, 'the lost notice');
     expect(statuses[1][0]).toBe('error');
     expect(statuses[1][1]).toMatch(/No such file or directory/);

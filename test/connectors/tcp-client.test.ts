@@ -10,6 +10,7 @@ import {
   type SimListener,
 } from '../../tools/analyser-sim/index.js';
 import { createProbe, freePort, instrument, lines } from './tcp-helpers.js';
+import { openLink } from './open-link.js';
 import { type ConsoleSpy, quietConsole } from '../support/index.js';
 
 const KEY = 'lab1:7';
@@ -47,7 +48,7 @@ async function analyser(): Promise<SimListener> {
 
 function start(settings: Record<string, unknown>, instrumentSettings: Record<string, unknown> = {}) {
   const probe = createProbe();
-  connectTcpClient(instrument(settings, instrumentSettings), probe.connections, probe.onStatus, probe.onData);
+  openLink(connectTcpClient, instrument(settings, instrumentSettings), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
   const handle = probe.connections.get(KEY) as ConnectionHandle;
   cleanups.push(() => handle?.disconnect());
   return { probe, handle };
@@ -62,7 +63,7 @@ describe('TCP client connector: configuration', () => {
     ['a port of letters', { client_ip: '127.0.0.1', client_port: 'x' }],
   ])('%s: protocol line, warning, port_not_found, no handle, no dial', (_label, settings) => {
     const probe = createProbe();
-    connectTcpClient(instrument(settings, { communication_control: 7 }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcpClient, instrument(settings, { communication_control: 7 }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     expect(lines(log)[0]).toBe('[tcp-client] Cobas: communication_control=7');
     expect(lines(warn)).toEqual(['[tcp-client] Cobas: no IP/port configured, skipping']);
     expect(probe.statuses).toEqual([{ status: 'port_not_found' }]);
@@ -71,7 +72,7 @@ describe('TCP client connector: configuration', () => {
 
   it.each([[-1], [65536], ['70000']])('port %j out of range: error status, no handle', (port) => {
     const probe = createProbe();
-    connectTcpClient(instrument({ client_ip: '127.0.0.1', client_port: port }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcpClient, instrument({ client_ip: '127.0.0.1', client_port: port }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     expect(probe.statuses).toEqual([
       { status: 'error', message: `invalid port ${JSON.stringify(port)} (expected 1-65535)` },
     ]);

@@ -8,7 +8,7 @@ import { initDatabase } from '../../src/store/db-migrations.js';
 import { createEventLog } from '../../src/store/event-log.js';
 import { createIntake } from '../../src/store/intake.js';
 import type { TcpServerHandle } from '../../src/connectors/tcp-server.js';
-import { createConnectionManager, loadSerialLibrary } from '../../src/links/index.js';
+import { createConnectionManager, loadSerialLibrary, markerStoresIn } from '../../src/links/index.js';
 import {
   astmTransmission,
   dialTcp,
@@ -43,7 +43,7 @@ function gateway() {
   const push = () => void changes.emit('push');
   const events = createEventLog({ getDb: () => db, push });
   const intake = createIntake({ getDb: () => db, events, push, version: '1.2.3' });
-  const manager = createConnectionManager({ serial, logEvent: events.logEvent });
+  const manager = createConnectionManager({ serial, logEvent: events.logEvent, markersFor: markerStoresIn(() => db) });
   const reader = new Database(file, { readonly: true });
   cleanups.push(async () => {
     await manager.disconnectAll();
@@ -79,7 +79,6 @@ function gateway() {
       ],
       intake.notifySerialStatus,
       intake.onInstrumentData,
-      db,
     );
   const listening = () => listeningOn((manager.connections.get('lab1:7') as TcpServerHandle).server);
   const status = () => intake.getLinkStatuses()[0]?.status;

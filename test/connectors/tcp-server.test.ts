@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectTcp, type TcpServerHandle } from '../../src/connectors/tcp-server.js';
-import { connectTcpClient } from '../../src/connectors/tcp-client.js';
+import { connectTcp, tcpServerConnector, type TcpServerHandle } from '../../src/connectors/tcp-server.js';
+import { tcpClientConnector } from '../../src/connectors/tcp-client.js';
+import { openLink } from './open-link.js';
 import { createManagerCore } from '../../src/links/index.js';
 import { REFUSAL_EVENT_INTERVAL_MS, createRefusalLog } from '../../src/connectors/tcp-peer.js';
 import {
@@ -53,14 +54,11 @@ function trackSocket(socket: net.Socket): net.Socket {
 async function start(
   settings: Record<string, unknown>,
   instrumentSettings: Record<string, unknown> = {},
-  options: Parameters<typeof connectTcp>[4] = {},
+  options: Parameters<typeof connectTcp>[2] = {},
 ) {
   const probe = createProbe();
   track(probe);
-  connectTcp(instrument(settings, instrumentSettings), probe.connections, probe.onStatus, probe.onData, {
-    logEvent: probe.logEvent,
-    ...options,
-  });
+  openLink(connectTcp, instrument(settings, instrumentSettings), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData, logEvent: probe.logEvent }, options);
   const handle = probe.connections.get(KEY) as TcpServerHandle;
   await listening(handle.server);
   return { probe, handle };
@@ -75,7 +73,7 @@ describe('TCP server connector: configuration', () => {
     ['empty text', { port: '' }],
   ])('port %s: protocol line, warning, port_not_found, no handle', (_label, settings) => {
     const probe = createProbe();
-    connectTcp(instrument(settings, { communication_control: 10 }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcp, instrument(settings, { communication_control: 10 }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     expect(lines(log)[0]).toBe('[tcp] Cobas: communication_control=10');
     expect(lines(warn)).toEqual(['[tcp] Cobas: no port configured, skipping']);
     expect(probe.statuses).toEqual([{ status: 'port_not_found' }]);
@@ -85,7 +83,7 @@ describe('TCP server connector: configuration', () => {
   it.each([[-5], [70000], [1.5], ['65536']])('port %j out of range: error status with a clear text, no handle', (port) => {
     const probe = createProbe();
     expect(() =>
-      connectTcp(instrument({ port }), probe.connections, probe.onStatus, probe.onData),
+      openLink(connectTcp, instrument({ port }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData }),
     ).not.toThrow();
     expect(probe.statuses).toEqual([
       { status: 'error', message: `invalid port ${JSON.stringify(port)} (expected 1-65535)` },
@@ -96,7 +94,7 @@ describe('TCP server connector: configuration', () => {
   it('settings that are not JSON fail the start before anything is reported or opened', () => {
     const probe = createProbe();
     const record = { ...instrument({}), settings: '{"port": 50' };
-    expect(() => connectTcp(record, probe.connections, probe.onStatus, probe.onData)).toThrow(SyntaxError);
+    expect(() => openLink(connectTcp, record, { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData })).toThrow(SyntaxError);
     expect(probe.statuses).toEqual([]);
     expect(probe.connections.size).toBe(0);
   });
@@ -110,7 +108,7 @@ describe('TCP server connector: configuration', () => {
     const other = await freePort();
     const probe2 = createProbe();
     const record = { ...instrument({ port: other }), api_client_instrument_id: 8 };
-    connectTcp(record, probe2.connections, probe2.onStatus, probe2.onData);
+    openLink(connectTcp, record, { connections: probe2.connections, onStatus: probe2.onStatus, onData: probe2.onData });
     const handle2 = probe2.connections.get('lab1:8') as TcpServerHandle;
     cleanups.push(() => handle2.disconnect());
     await listening(handle2.server);
@@ -277,7 +275,7 @@ describe('TCP server connector: listener faults', () => {
     const port = (blocker.address() as net.AddressInfo).port;
 
     const probe = createProbe();
-    connectTcp(instrument({ port }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcp, instrument({ port }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     expect(probe.connections.has(KEY)).toBe(true);
     await probe.status('error');
 
@@ -294,7 +292,7 @@ describe('TCP server connector: listener faults', () => {
     const port = (blocker.address() as net.AddressInfo).port;
 
     const probe = createProbe();
-    connectTcp(instrument({ port }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcp, instrument({ port }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     const stale = probe.connections.get(KEY) as TcpServerHandle;
     const newer = { disconnect: () => undefined, write: () => true };
     probe.connections.set(KEY, newer);
@@ -334,7 +332,7 @@ describe('TCP server connector: listener faults', () => {
   it('disconnect before the listen has reported back still finishes and leaves the port free', async () => {
     const port = await freePort();
     const probe = createProbe();
-    connectTcp(instrument({ port }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcp, instrument({ port }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     const handle = probe.connections.get(KEY) as TcpServerHandle;
     await handle.disconnect();
     await new Promise((resolve) => setImmediate(resolve));
@@ -345,7 +343,7 @@ describe('TCP server connector: listener faults', () => {
 
   it('a second connect for the key stops the first listener and files its own handle', async () => {
     const { probe, handle } = await start({ port: await freePort() });
-    connectTcp(instrument({ port: await freePort() }), probe.connections, probe.onStatus, probe.onData);
+    openLink(connectTcp, instrument({ port: await freePort() }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData });
     const second = probe.connections.get(KEY) as TcpServerHandle;
     expect(second).not.toBe(handle);
     await listening(second.server);
@@ -390,10 +388,7 @@ describe('TCP server connector: peer address check', () => {
     // The instrument is connected again (a window reload): the hour goes on.
     await handle.disconnect();
     probe.connections.delete(KEY);
-    connectTcp(instrument({ port, client_ip: '127.0.0.1' }), probe.connections, probe.onStatus, probe.onData, {
-      logEvent: probe.logEvent,
-      ...options,
-    });
+    openLink(connectTcp, instrument({ port, client_ip: '127.0.0.1' }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData, logEvent: probe.logEvent }, options);
     await listening((probe.connections.get(KEY) as TcpServerHandle).server);
     now += REFUSAL_EVENT_INTERVAL_MS - 1;
     await closed(trackSocket(await rawDial(port, '127.0.0.2')));
@@ -422,11 +417,8 @@ describe('TCP server connector: peer address check', () => {
 describe('TCP server connector: through the connection manager', () => {
   function manager(probe: ReturnType<typeof createProbe>) {
     const core = createManagerCore({
-      connectors: {
-        1: () => undefined,
-        2: (i, c, s, d) => connectTcp(i, c, s, d, { logEvent: probe.logEvent }),
-        3: (i, c, s, d) => connectTcpClient(i, c, s, d),
-      },
+      connectors: [{ kind: 'serial', open: () => undefined }, tcpServerConnector, tcpClientConnector],
+      logEvent: probe.logEvent,
     });
     cleanups.push(() => core.disconnectAll());
     return core;

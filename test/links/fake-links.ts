@@ -1,11 +1,5 @@
-import type {
-  ClientInstrumentRecord,
-  ConnectionHandle,
-  Connections,
-  OnData,
-  OnStatus,
-} from '../../src/links/index.js';
-import type { Connectors, OnLost } from '../../src/links/manager.js';
+import type { ClientInstrumentRecord, ConnectionHandle, LinkContext, LinkKind, OnStatus } from '../../src/links/index.js';
+import type { Connector, OnLost } from '../../src/links/manager.js';
 
 /**
  * Connectors that behave like ports of a machine where a port can be held by one
@@ -13,7 +7,7 @@ import type { Connectors, OnLost } from '../../src/links/manager.js';
  * Tests decide when a release finishes and how each open turns out.
  */
 export interface FakeCall {
-  method: number;
+  kind: LinkKind;
   id: number | string;
   port: string;
   handle?: FakeHandle;
@@ -38,20 +32,15 @@ export function fakeLinks() {
   /** when true, a release finishes only when the test says so */
   let holdReleases = false;
 
-  function make(method: number) {
-    return (
-      instrument: ClientInstrumentRecord,
-      connections: Connections,
-      onStatus: OnStatus,
-      _onData: OnData,
-      onLost?: OnLost,
-    ): void => {
+  function make(kind: LinkKind): Connector {
+    const open = (instrument: ClientInstrumentRecord, link: LinkContext): void => {
+      const { connections, onStatus, onLost } = link;
       const settings = instrument.settings ? (JSON.parse(instrument.settings) as Record<string, unknown>) : {};
       const port = String(settings.port ?? 'P1');
       const key = `${instrument.username}:${instrument.api_client_instrument_id}`;
       const { username, api_client_instrument_id: id } = instrument;
       const call: FakeCall = {
-        method,
+        kind,
         id,
         port,
         onStatus,
@@ -105,9 +94,10 @@ export function fakeLinks() {
       connections.set(key, handle);
       onStatus(username, id, 'connected');
     };
+    return { kind, open };
   }
 
-  const connectors: Connectors = { 1: make(1), 2: make(2), 3: make(3) };
+  const connectors: Connector[] = [make('serial'), make('tcp-server'), make('tcp-client')];
   return {
     connectors,
     calls,

@@ -308,13 +308,13 @@ describe('serial reopen and retry-aware status', () => {
 
 describe('connector selection and bad settings', () => {
   it.each([
-    [{ method_id: 1 }, 1],
-    [{ method_id: 2 }, 2],
-    [{ method_id: '2' }, 2],
-    [{ method_id: ' 3 ' }, 3],
-  ])('selects the connector for %j', async (settings, method) => {
+    [{ method_id: 1 }, 'serial'],
+    [{ method_id: 2 }, 'tcp-server'],
+    [{ method_id: '2' }, 'tcp-server'],
+    [{ method_id: ' 3 ' }, 'tcp-client'],
+  ])('selects the connector for %j', async (settings, kind) => {
     await manager.connectAll([record(7, settings)], onStatus, onData);
-    expect(links.calls.map((c) => c.method)).toEqual([method]);
+    expect(links.calls.map((c) => c.kind)).toEqual([kind]);
   });
 
   it.each([
@@ -335,12 +335,19 @@ describe('connector selection and bad settings', () => {
     expect(lines(warn)[0]).toMatch(/^\[manager\] Analyser 7: method_id=4 \(file reader\) is not available/);
   });
 
-  it('hands the database to a registered file reader', async () => {
-    const fileReader = vi.fn();
-    const db = {} as never;
-    const withReader = createManagerCore({ connectors: { ...links.connectors, 4: fileReader } });
-    await withReader.connectAll([record(7, { method_id: 4 })], onStatus, onData, db);
-    expect(fileReader).toHaveBeenCalledWith(expect.objectContaining({ api_client_instrument_id: 7 }), withReader.connections, onStatus, onData, db);
+  it('hands the marker store of the instrument to a registered file reader', async () => {
+    const open = vi.fn();
+    const store = {} as never;
+    const markersFor = vi.fn(() => store);
+    const withReader = createManagerCore({ connectors: [...links.connectors, { kind: 'filereader', open }], markersFor });
+    await withReader.connectAll([record(7, { method_id: 4 })], onStatus, onData);
+    expect(open).toHaveBeenCalledWith(
+      expect.objectContaining({ api_client_instrument_id: 7 }),
+      expect.objectContaining({ connections: withReader.connections, onStatus, onData, settings: { port: 'P1' }, instrumentSettings: { method_id: 4 } }),
+    );
+    const now = () => 5;
+    expect(open.mock.calls[0][1].markers(now)).toBe(store);
+    expect(markersFor).toHaveBeenCalledWith(7, now);
   });
 
   it('reports instrument settings that are not JSON as an error and still connects the rest', async () => {
@@ -356,7 +363,7 @@ describe('connector selection and bad settings', () => {
     ['throws', () => { throw new Error('settings are not JSON'); }],
     ['rejects', () => Promise.reject(new Error('settings are not JSON'))],
   ])('reports a connector that %s while starting as error with its text', async (_label, failing) => {
-    const failingManager = createManagerCore({ connectors: { ...links.connectors, 2: failing } });
+    const failingManager = createManagerCore({ connectors: [...links.connectors, { kind: 'tcp-server', open: failing }] });
     await failingManager.connectAll([record(7, TCP)], onStatus, onData);
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses).toEqual([[7, 'error', 'settings are not JSON']]);

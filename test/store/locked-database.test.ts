@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectTcp, type TcpServerHandle } from '../../src/connectors/tcp-server.js';
+import { linkContext } from '../../src/connectors/link.js';
 import { createBusyGate } from '../../src/store/db-busy.js';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { createEventLog } from '../../src/store/event-log.js';
@@ -137,9 +138,11 @@ describe('a locked database', () => {
     for (const [i, link] of links.entries()) {
       connectTcp(
         instrument({ port: ports[i] }, { communication_control: 10 }, link),
-        connections,
-        () => {},
-        (username, id, text, options) => s.intake.onInstrumentData(username, id, text, options),
+        linkContext(instrument({ port: ports[i] }, { communication_control: 10 }, link), {
+          connections,
+          onStatus: () => {},
+          onData: (username, id, text, options) => s.intake.onInstrumentData(username, id, text, options),
+        }),
       );
       const handle = connections.get(`lab1:${link}`) as TcpServerHandle;
       cleanups.push(() => handle.disconnect());
@@ -182,9 +185,11 @@ describe('a locked database', () => {
     const connections: Connections = new Map();
     connectTcp(
       instrument({ port }, { communication_control: 10 }),
-      connections,
-      () => {},
-      (username, id, text, options) => s.intake.onInstrumentData(username, id, text, options),
+      linkContext(instrument({ port }, { communication_control: 10 }), {
+        connections,
+        onStatus: () => {},
+        onData: (username, id, text, options) => s.intake.onInstrumentData(username, id, text, options),
+      }),
     );
     const handle = connections.get('lab1:7') as TcpServerHandle;
     cleanups.push(() => handle.disconnect());

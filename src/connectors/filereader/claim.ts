@@ -119,41 +119,11 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
     }
   }
 
-  function rollbackQuietly(): void {
-    try {
-      if (ctx.db.inTransaction) ctx.db.exec('ROLLBACK');
-    } catch {
-      // SQLite may have rolled back by itself already.
-    }
-  }
-
-  /**
-   * The marker goes in first: should SQLite abort the transaction by itself
-   * (full disk, I/O error) while the delivery still reports success, the
-   * marker is gone with the message and the commit fails, instead of a
-   * committed marker for a message that was never stored.
-   */
-  function saveImported(file: string, hash: string, text: string): boolean {
-    ctx.db.exec('BEGIN');
-    try {
-      markers.markImported(file, hash);
-      if (!ctx.deliver(text)) {
-        rollbackQuietly();
-        return false;
-      }
-      ctx.db.exec('COMMIT');
-      return true;
-    } catch (err) {
-      rollbackQuietly();
-      throw err;
-    }
-  }
-
   function saveOnce(file: string, text: string): void {
     throughDatabase(() => {
       const hash = sha256(text);
       if (markers.isImported(file, hash)) return;
-      if (!saveImported(file, hash, text)) throw new Error('the message was not saved');
+      if (!markers.markDelivered(file, hash, () => ctx.deliver(text))) throw new Error('the message was not saved');
     });
   }
 

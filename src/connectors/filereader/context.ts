@@ -1,6 +1,5 @@
 // What the parts of one file-reader connector share.
 import { createHash } from 'node:crypto';
-import type { Db } from '../link.js';
 import type { FileReaderFs } from './fs-ops.js';
 import type { MarkerStore } from './markers.js';
 
@@ -33,8 +32,6 @@ export interface ReaderContext {
   debounce(file: string, kind: FileEventKind): void;
   /** The next rename event for `file` is this connector's own doing and is not processed (false: no longer). */
   expectOwnRename(file: string, expected: boolean): void;
-  /** the gateway's connection, which `deliver` writes through */
-  db: Db;
 }
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');

@@ -1,21 +1,20 @@
 // The file reader: results come as files in a watched folder (per the
 // instrument's mode), orders go out as files into a worklist folder.
-import { basename, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import {
   instrumentKey,
-  parseSettingsText,
   type ClientInstrumentRecord,
   type ConnectionHandle,
   type Connections,
-  type Db,
-  type OnData,
-  type OnStatus,
+  type Connector,
+  type LinkContext,
 } from '../link.js';
 import { createExportImporter, type ClaimOptions, type ExportImporter } from './claim.js';
-import { TAG, decodeFile, isBlank, quoted, realTimers, sha256, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
-import { errorMessage, isNotFound, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
-import { createMarkerStore, type MarkerStore } from './markers.js';
-import { isArchiveName, isProbeName, isWorklistName } from './names.js';
+import { TAG, quoted, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
+import { errorMessage, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
+import type { MarkerStore } from './markers.js';
+import { createFileProcessor } from './process.js';
+import { watchFolder } from './watch.js';
 import { createWorklistWriter } from './worklist.js';
 
 export { CLOSED_CODE, LOCK_PATIENCE_MS, RETRY_LATER_MS, RETRY_MS } from './claim.js';
@@ -55,43 +54,11 @@ function sameFolder(a: string, b: string): boolean {
   return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
-/** Splits at LF, dropping a CR before it, so CR LF and LF lines hash the same. */
-function linesOf(text: string): string[] {
-  return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
-}
-
-/**
- * Watches `path_results` (else `port`) and delivers its files by
- * `communication_control`: 1 each distinct content of a name, 18 each export
- * once (claimed by rename), 19 a file's first in-place modification, 21 each
- * new line. Files the handle under the instrument key; returns nothing.
- */
-export function connectFilereader(
-  instrument: ClientInstrumentRecord,
-  connections: Connections,
-  onStatus: OnStatus,
-  onData: OnData,
-  db: Db | undefined,
-  options: FileReaderOptions = {},
-): void {
-  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
-  const key = instrumentKey(username, id);
-  const fs: FileReaderFs = { ...realFs, ...options.fs };
-  const timers = options.timers ?? realTimers;
-  const now = options.now ?? Date.now;
-  const debounceMs = options.debounceMs ?? DEBOUNCE_MS;
-  const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
-
-  const settings = parseSettingsText(instrument.settings);
-  const instrumentSettings = parseSettingsText(instrument.instrument_settings);
-  const folder = settingText(settings.path_results, settings.port);
-  const worklist = settingText(settings.path_worklist);
-  const mode = modeOf(instrumentSettings.communication_control);
-
+/** Warns about a results folder that is not configured or cannot be read. */
+function isUsableFolder(fs: FileReaderFs, folder: string | undefined, name: string): folder is string {
   if (folder === undefined) {
     console.warn(`${TAG} ${name}: no path_results configured`);
-    onStatus(username, id, 'port_not_found');
-    return;
+    return false;
   }
   let isFolder = false;
   try {
@@ -99,32 +66,59 @@ export function connectFilereader(
   } catch {
     isFolder = false;
   }
-  if (!isFolder) {
-    console.warn(`${TAG} ${name}: path_results not accessible: ${folder}`);
+  if (!isFolder) console.warn(`${TAG} ${name}: path_results not accessible: ${folder}`);
+  return isFolder;
+}
+
+function dropPrevious(connections: Connections, key: string, name: string): void {
+  const previous = connections.get(key);
+  if (!previous) return;
+  connections.delete(key);
+  try {
+    void Promise.resolve(previous.disconnect()).catch(() => undefined);
+  } catch (err) {
+    console.error(`${TAG} ${name}: disconnect of the previous link failed:`, err);
+  }
+}
+
+/**
+ * Watches `path_results` (else `port`) and delivers its files by
+ * `communication_control`: 1 each distinct content of a name, 18 each export
+ * once (claimed by rename), 19 a file's first in-place modification, 21 each
+ * new line. Files the handle under the instrument key and returns it.
+ */
+export function connectFilereader(
+  instrument: ClientInstrumentRecord,
+  link: LinkContext,
+  options: FileReaderOptions = {},
+): ConnectionHandle | undefined {
+  const { connections, onStatus, onData, settings, instrumentSettings } = link;
+  const { username, api_client_instrument_id: id, instrument_name: name } = instrument;
+  const key = instrumentKey(username, id);
+  const fs: FileReaderFs = { ...realFs, ...options.fs };
+  const timers = options.timers ?? link.timers;
+  const now = options.now ?? Date.now;
+  const debounceMs = options.debounceMs ?? DEBOUNCE_MS;
+  const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
+
+  const folder = settingText(settings.path_results, settings.port);
+  const worklist = settingText(settings.path_worklist);
+  const mode = modeOf(instrumentSettings.communication_control);
+
+  if (!isUsableFolder(fs, folder, name)) {
     onStatus(username, id, 'port_not_found');
     return;
   }
-
-  const previous = connections.get(key);
-  if (previous) {
-    connections.delete(key);
-    try {
-      void Promise.resolve(previous.disconnect()).catch(() => undefined);
-    } catch (err) {
-      console.error(`${TAG} ${name}: disconnect of the previous link failed:`, err);
-    }
-  }
+  dropPrevious(connections, key, name);
 
   let markers: MarkerStore;
   try {
-    if (!db) throw new Error('no database connection');
-    markers = createMarkerStore(db, id, now);
+    markers = link.markers(now);
   } catch (err) {
     console.error(`${TAG} ${name}: cannot prepare the import markers:`, errorMessage(err));
     onStatus(username, id, 'error', errorMessage(err));
     return;
   }
-  const database = db as Db;
   // Orders written into a shared results folder must not come back as results.
   const sharedWithWorklist = worklist !== undefined && sameFolder(worklist, folder);
 
@@ -168,7 +162,6 @@ export function connectFilereader(
     timers,
     now,
     markers,
-    db: database,
     isClosed: () => closed,
     deliver: (text) => onData(username, id, text, { spoolOnFailure: false }) !== false,
     debounce,
@@ -176,64 +169,14 @@ export function connectFilereader(
   };
   const exports: ExportImporter = createExportImporter(context, options);
 
-  function deliverOnce(file: string, hash: string, text: string): void {
-    if (markers.isImported(file, hash)) return;
+  const processFile = createFileProcessor(context, {
+    mode,
+    maxFileBytes,
+    sharedWithWorklist,
+    exports,
     // Marked whatever the delivery returned: these modes do not try a failed save again.
-    onData(username, id, text);
-    markers.markImported(file, hash);
-  }
-
-  async function processFile(file: string, kind: FileEventKind): Promise<void> {
-    if (closed) return;
-    if (isArchiveName(file) || isProbeName(file)) return;
-    if (sharedWithWorklist && isWorklistName(file)) return;
-    const path = join(folder as string, file);
-    let size: number;
-    try {
-      const info = await fs.stat(path);
-      if (!info.isFile()) return;
-      size = info.size;
-    } catch (err) {
-      if (isNotFound(err)) return;
-      throw err;
-    }
-    if (size > maxFileBytes) {
-      console.error(`${TAG} ${name}: ${quoted(file)} is too large to be a result (${size} bytes, limit ${maxFileBytes}) — skipping`);
-      return;
-    }
-    if (mode === 18) {
-      await exports.importExport(file, size);
-      return;
-    }
-    let text: string;
-    try {
-      text = decodeFile(await fs.readFile(path));
-    } catch (err) {
-      if (!isNotFound(err)) console.error(`${TAG} ${name}: read error — ${file}:`, errorMessage(err));
-      return;
-    }
-    if (isBlank(text)) {
-      console.warn(`${TAG} ${name}: ${quoted(file)} is empty — skipping`);
-      return;
-    }
-    switch (mode) {
-      case 1:
-        deliverOnce(file, sha256(text), text);
-        return;
-      case 19:
-        if (kind === 'change') deliverOnce(file, '', text);
-        return;
-      case 21:
-        // A replaced file starts over: its lines count as unseen.
-        if (kind === 'new') markers.clearFile(file);
-        for (const line of linesOf(text)) {
-          if (!isBlank(line)) deliverOnce(file, sha256(line), line);
-        }
-        return;
-      default:
-        console.warn(`${TAG} ${name}: unhandled communication_control=${String(mode)}`);
-    }
-  }
+    deliverUnchecked: (text) => void onData(username, id, text),
+  });
 
   async function startupScan(): Promise<void> {
     let listing: string[];
@@ -261,33 +204,13 @@ export function connectFilereader(
     onStatus(username, id, 'error', errorMessage(err));
   }
 
-  // Linux reports the removal of the watched folder as a rename event named
-  // after the folder, where Windows fails the watch: both end as a watch error.
-  let folderGone = false;
-  function checkFolderStill(): void {
-    void fs
-      .stat(folder as string)
-      .then(
-        (info) => info.isDirectory(),
-        () => false,
-      )
-      .then((present) => {
-        if (present || folderGone) return;
-        folderGone = true;
-        watchError(new Error(`results folder no longer accessible: ${folder}`));
-      });
-  }
-
   let watcher: FolderWatch;
   try {
-    watcher = fs.watch(folder, (eventType, filename) => {
-      if (!filename) return;
-      const file = String(filename);
-      if (eventType === 'rename' && ownRenames.delete(file)) return;
-      if (eventType === 'rename' && file === basename(folder as string)) checkFolderStill();
-      debounce(file, eventType === 'rename' ? 'new' : 'change');
+    watcher = watchFolder(context, {
+      isOwnRename: (file) => ownRenames.delete(file),
+      onEvent: debounce,
+      onError: watchError,
     });
-    watcher.on('error', watchError);
   } catch (err) {
     console.error(`${TAG} ${name}: failed to start watcher:`, errorMessage(err));
     onStatus(username, id, 'error', errorMessage(err));
@@ -316,4 +239,7 @@ export function connectFilereader(
   };
   void startupScan().catch((err: unknown) => console.error(`${TAG} ${name}: start-up scan failed:`, err));
   connections.set(key, handle);
+  return handle;
 }
+
+export const fileReaderConnector: Connector = { kind: 'filereader', open: (instrument, link) => connectFilereader(instrument, link) };

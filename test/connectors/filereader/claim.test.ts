@@ -8,6 +8,7 @@ import {
   cleanupAll,
   fakeTime,
   fsError,
+  hangUntilCleanup,
   lines,
   listing,
   openStore,
@@ -447,7 +448,7 @@ function crashAtRename(matches: (to: string) => boolean, when: 'before' | 'after
       if (reached || !matches(basename(to))) return realFs.rename(from, to);
       if (when === 'after') await realFs.rename(from, to);
       reached = true;
-      return new Promise<void>(() => undefined);
+      return hangUntilCleanup();
     },
   };
   return { fs, reached: () => reached };

@@ -8,8 +8,9 @@ import { vi } from 'vitest';
 import { initDatabase } from '../../../src/store/db-migrations.js';
 import { createEventLog } from '../../../src/store/event-log.js';
 import { createIntake } from '../../../src/store/intake.js';
-import { connectFilereader, realFs, type FileReaderFs, type FileReaderOptions } from '../../../src/connectors/filereader/index.js';
-import type { ClientInstrumentRecord, ConnectionHandle, Connections, OnData } from '../../../src/connectors/link.js';
+import { createMarkerStore } from '../../../src/store/file-imports.js';
+import { CLOSED_CODE, connectFilereader, realFs, type FileReaderFs, type FileReaderOptions } from '../../../src/connectors/filereader/index.js';
+import { linkContext, type ClientInstrumentRecord, type ConnectionHandle, type Connections, type MarkerStore, type OnData } from '../../../src/connectors/link.js';
 
 export const KEY = 'lab1:7';
 
@@ -26,6 +27,17 @@ export async function cleanupAll(): Promise<void> {
     }
   }
   if (failures.length > 0) throw failures[0];
+}
+
+/**
+ * A disk call that does not return while the test runs, as in a gateway that
+ * died during it. At cleanup it fails as a stopped connector's call does, so
+ * that waiting for the connector's calls to end does not wait for ever.
+ */
+export function hangUntilCleanup(): Promise<never> {
+  return new Promise<never>((_resolve, reject) => {
+    cleanups.push(() => reject(Object.assign(new Error('connector closed'), { code: CLOSED_CODE })));
+  });
 }
 
 export function fakeTime(at = new Date(2026, 11, 21, 10, 30, 0)): void {
@@ -75,6 +87,8 @@ export interface Store {
   markers(): Array<{ filename: string; content_hash: string }>;
   /** onData of the gateway: the real intake on this database */
   onData: OnData;
+  /** The import markers of instrument 7 in this database, as the manager hands them to the reader. */
+  openMarkers(now: () => number): MarkerStore;
 }
 
 export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: number): Store {
@@ -92,6 +106,7 @@ export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: num
         .prepare('SELECT filename, content_hash FROM file_imports WHERE client_instrument_id = 7 ORDER BY filename, content_hash')
         .all() as Array<{ filename: string; content_hash: string }>,
     onData: (u, id, text, options) => intake.onInstrumentData(u, id, text, options),
+    openMarkers: (now) => createMarkerStore(db, 7, now),
   };
 }
 
@@ -111,6 +126,22 @@ export interface Recorder {
   /** calls started and not yet finished */
   inFlight(): number;
   count(op: string, name?: string): number;
+}
+
+const recorders = new WeakMap<Partial<FileReaderFs>, Recorder>();
+
+/**
+ * Resolves once no disk call of `rec` is under way and none started since the
+ * last one finished: a stopped connector only finishes the calls it had begun,
+ * and each call's follow-up either starts the next at once or ends.
+ */
+async function settled(rec: Recorder): Promise<void> {
+  for (;;) {
+    while (rec.inFlight() > 0) await tick();
+    const seen = rec.done.length;
+    await tick();
+    if (rec.inFlight() === 0 && rec.done.length === seen) return;
+  }
 }
 
 export function recordingFs(inner: Partial<FileReaderFs> = {}): { fs: Partial<FileReaderFs>; rec: Recorder } {
@@ -149,6 +180,7 @@ export function recordingFs(inner: Partial<FileReaderFs> = {}): { fs: Partial<Fi
     inFlight: () => inFlight,
     count: (op, name) => done.filter((d) => d.op === op && (name === undefined || d.name === name)).length,
   };
+  recorders.set(fs, rec);
   return { fs, rec };
 }
 
@@ -176,20 +208,27 @@ export function start(
 ): Started {
   const connections: Connections = new Map();
   const statuses: Started['statuses'] = [];
+  const record = instrument(settings, instrumentSettings);
+  const given = options.fs;
+  const recorded = given && recorders.get(given) ? { fs: given, rec: recorders.get(given) as Recorder } : recordingFs(given);
+  options = { ...options, fs: recorded.fs };
   connectFilereader(
-    instrument(settings, instrumentSettings),
-    connections,
-    (_u, _id, status, message) => void statuses.push(message === undefined ? { status } : { status, message }),
-    onData ?? (() => true),
-    store?.db,
+    record,
+    linkContext(record, {
+      connections,
+      onStatus: (_u, _id, status, message) => void statuses.push(message === undefined ? { status } : { status, message }),
+      onData: onData ?? (() => true),
+      markers: store?.openMarkers,
+    }),
     options,
   );
   const handle = connections.get(KEY);
   if (handle) {
     cleanups.push(async () => {
       handle.disconnect();
-      // a disk call under way when the test ended finishes before its folder goes
-      for (let i = 0; i < 20; i++) await tick();
+      // A rename under way when the test ended (the archive step after the save)
+      // would put a name back into the folder while it is being removed.
+      await settled(recorded.rec);
     });
   }
   return { handle, connections, statuses };

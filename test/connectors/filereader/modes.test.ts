@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { DEBOUNCE_MS, connectFilereader } from '../../../src/connectors/filereader/index.js';
 import type { Connections } from '../../../src/connectors/link.js';
+import { openLink } from '../open-link.js';
 import {
   cleanupAll,
   fakeTime,
@@ -65,11 +66,11 @@ describe('file reader: start', () => {
     const onStatus = (_u: string, _id: number | string, status: string) => void statuses.push([status]);
     const previous = { disconnect: vi.fn(), write: () => false };
     connections.set('lab1:7', previous);
-    connectFilereader(instrument({ path_results: '', port: dir }, { communication_control: '21' }), connections, onStatus, store.onData, store.db);
+    openLink(connectFilereader, instrument({ path_results: '', port: dir }, { communication_control: '21' }), { connections, onStatus, onData: store.onData, markers: store.openMarkers });
     expect(previous.disconnect).toHaveBeenCalledOnce();
     expect(lines(log)).toContain(`[filereader] Cobas: watching ${dir} (communication_control=21)`);
     const first = connections.get('lab1:7')!;
-    connectFilereader(instrument({ path_results: dir }, { communication_control: 1 }), connections, onStatus, store.onData, store.db);
+    openLink(connectFilereader, instrument({ path_results: dir }, { communication_control: 1 }), { connections, onStatus, onData: store.onData, markers: store.openMarkers });
     const second = connections.get('lab1:7')!;
     expect(second).not.toBe(first);
     expect(statuses).toEqual([['connected'], ['disconnected'], ['connected']]);
