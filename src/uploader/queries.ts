@@ -14,24 +14,9 @@ import {
 } from '../store/messages.js';
 import { inUnit } from '../store/prepared.js';
 import { listSessionCredentials } from '../store/sessions.js';
-import { BATCH_SIZE, type Db, type OutboundRow, type UploadRow } from './types.js';
+import { BATCH_SIZE, type Db, type Queries } from './types.js';
 
-export interface Queries {
-  batch(excluded: readonly string[]): UploadRow[];
-  status(id: number): number | undefined;
-  sessions(): Array<{ username: string; token: string | null; token_encrypted: unknown }>;
-  streamHasPending(userId: string, instrumentId: number): boolean;
-  pendingOutbound(): OutboundRow[];
-  manualRow(id: number): (UploadRow & { direction: string | null }) | undefined;
-  statusAndUpload(id: number): { status_id: number; date_uploaded: number | null } | undefined;
-  erroredIds(): number[];
-  setStatus(id: number, status: number): void;
-  setDone(id: number, dateUploaded: number): void;
-  setPending(id: number): void;
-  insertOutbound(row: { dateCreated: number; message: string; userId: string; instrumentId: number; version: string }): number;
-  /** Runs fn as one commit, or inside the transaction the connection already holds. */
-  unit<T>(fn: () => T): T;
-}
+export type { Queries };
 
 export function createQueries(db: Db): Queries {
   return {

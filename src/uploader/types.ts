@@ -128,7 +128,25 @@ export interface UploaderContext {
   blockedVisibleMs: number;
   blockedEventMs: number;
   state: UploaderState;
-  sql: import('./queries.js').Queries;
+  sql: Queries;
+}
+
+/** The uploader's reads and writes, bound to the one connection it runs on. */
+export interface Queries {
+  batch(excluded: readonly string[]): UploadRow[];
+  status(id: number): number | undefined;
+  sessions(): Array<{ username: string; token: string | null; token_encrypted: unknown }>;
+  streamHasPending(userId: string, instrumentId: number): boolean;
+  pendingOutbound(): OutboundRow[];
+  manualRow(id: number): (UploadRow & { direction: string | null }) | undefined;
+  statusAndUpload(id: number): { status_id: number; date_uploaded: number | null } | undefined;
+  erroredIds(): number[];
+  setStatus(id: number, status: number): void;
+  setDone(id: number, dateUploaded: number): void;
+  setPending(id: number): void;
+  insertOutbound(row: { dateCreated: number; message: string; userId: string; instrumentId: number; version: string }): number;
+  /** Runs fn as one commit, or inside the transaction the connection already holds. */
+  unit<T>(fn: () => T): T;
 }
 
 export function streamKey(userId: string, instrumentId: number | string): string {
