@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { RetryHandle, RetryHandlers } from '../store/db-busy.js';
+import { realTimers } from '../platform/timers.js';
 import type { Core } from './core.js';
 import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
 import type { ConnectionsPort, QuitEventPort, SessionsPort, ShellPort, UpdaterPort, Workers } from './ports.js';
@@ -138,7 +139,7 @@ function scheduleUpdateChecks({ deps, state }: LifecycleContext, win: WindowPort
     return;
   }
   if (!state.updater || !win.onPageLoaded) return;
-  const timers = deps.updateTimers ?? { setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms) };
+  const timers = deps.updateTimers ?? realTimers;
   win.onPageLoaded(() => {
     void state.updater?.check();
     timers.setInterval(() => void state.updater?.check(), UPDATE_CHECK_INTERVAL_MS);

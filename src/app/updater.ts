@@ -5,6 +5,7 @@
  * does not start.
  */
 import type { UpdateStatus } from '../console/wire.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export const INSTALL_DELAY_MS = 3000;
 export const INSTALL_FAILED_GRACE_MS = 5000;
@@ -51,10 +52,6 @@ export type CaptureMessage = (
   context?: { level?: 'warning' | 'error' | 'info'; tags?: Tags; fingerprint?: string[] },
 ) => void;
 
-export interface UpdaterTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-
 export interface AutoUpdaterDeps {
   client: UpdateClient;
   logEvent: (event: string) => void;
@@ -66,10 +63,8 @@ export interface AutoUpdaterDeps {
   drain?: () => Promise<boolean>;
   resumeWork?: () => void;
   graceMs?: number;
-  timers?: UpdaterTimers;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
-
-const realTimers: UpdaterTimers = { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) };
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -128,7 +123,7 @@ export async function checkForUpdates(client: Pick<UpdateClient, 'checkForUpdate
 /** The wiring of one client: its dependencies with their defaults, and the last log line forwarded. */
 interface UpdaterState {
   readonly deps: AutoUpdaterDeps;
-  readonly timers: UpdaterTimers;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   readonly installDelayMs: number;
   readonly graceMs: number;
   readonly drain: () => Promise<boolean>;

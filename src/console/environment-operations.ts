@@ -8,6 +8,7 @@ import { deleteAllLogRows } from '../store/db-migrations.js';
 import { deleteAllFileImports } from '../store/file-imports.js';
 import { resetLogIds } from '../store/messages.js';
 import { deleteAllClientInstruments, deleteAllSessions, listSessionTokens } from '../store/sessions.js';
+import { realTimers } from '../platform/timers.js';
 import type { OperationRegistry } from './ports.js';
 
 /** Lets the switch's answer reach the window before the process ends. */
@@ -43,7 +44,7 @@ export function registerEnvironmentOperations(bridge: OperationRegistry, deps: E
   const { environment } = deps;
   const request = deps.request ?? apiFetch;
   const decrypt = deps.decrypt ?? decryptToken;
-  const later = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const later = deps.setTimeout ?? realTimers.setTimeout;
 
   bridge.handle('getEnvironment', () => ({
     environment: environment.getEnvironment(),

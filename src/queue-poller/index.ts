@@ -15,7 +15,7 @@ export { UNREADABLE_TOKEN_EVENT } from './instrument-poll.js';
 export { TICK_MS } from './schedule.js';
 export { CONFIRM_TIMEOUT_MS, FETCH_TIMEOUT_MS, PAGE_SIZE, fetchQuery } from './server.js';
 export { oneShotTarget, queueInterval } from './settings.js';
-export type { InstrumentWriter, LogEvent, PollerState, PollerTimers, QueuePollerOptions } from './state.js';
+export type { InstrumentWriter, LogEvent, PollerState, QueuePollerOptions } from './state.js';
 
 export function startQueuePoller(
   db: Database.Database,

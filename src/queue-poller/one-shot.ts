@@ -8,13 +8,12 @@ import { realTimers, type Timers } from '../platform/timers.js';
 
 export const ONE_SHOT_IDLE_TIMEOUT_MS = 10_000;
 
-export type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export type Connect = (port: number, host: string) => Socket;
 
 export interface OneShotOptions {
   connect?: Connect;
-  timers?: OneShotTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   idleTimeoutMs?: number;
 }
 

@@ -11,7 +11,6 @@ export interface InstrumentWriter {
   writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string): boolean;
 }
 
-export type PollerTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface QueuePollerOptions {
   /** Scheme and host of the API, no trailing slash; fixed for the life of the poller. */
@@ -26,7 +25,7 @@ export interface QueuePollerOptions {
   /** The one-shot connection's socket factory. */
   connect?: Connect;
   now?: () => number;
-  timers?: PollerTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export type PolledInstrument = PolledInstrumentRow;
@@ -50,7 +49,7 @@ export interface PollerState {
   readonly request: RequestFunction;
   readonly timeoutSignal: (ms: number) => AbortSignal;
   readonly now: () => number;
-  readonly timers: PollerTimers;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** When each instrument (`user:id`) was last polled. */
   readonly lastPolled: Map<string, number>;
   /** Users whose unreadable credential has been reported once already. */

@@ -20,9 +20,9 @@ import {
   type LogEvent,
   type ReportApiError,
   type UploaderContext,
-  type UploaderTimers,
   type VisibleStream,
 } from './types.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export { parseRetryAfter } from './retry-after.js';
 export { sendToDeviceDelay } from './reply-delivery.js';
@@ -44,14 +44,9 @@ export interface UploaderOptions {
   /** The per-request time-out signal. */
   timeoutSignal?: (ms: number) => AbortSignal;
   now?: () => number;
-  timers?: UploaderTimers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-// Looked up at call time, so that timers faked after creation are honoured.
-const realTimers: UploaderTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as NodeJS.Timeout),
-};
 
 export function startUploader(
   db: Db,

@@ -1,6 +1,7 @@
 /** Shapes, constants and collaborators shared by the parts of the uploader. */
 import type Database from 'better-sqlite3';
 import type { ApiErrorReporter } from '../cloud/api-errors.js';
+import type { Timers } from '../platform/timers.js';
 import { INSTRUMENT_LOG_TIMEOUT_MS } from '../cloud/api-client.js';
 
 export const POLL_INTERVAL = 5_000;
@@ -36,11 +37,6 @@ export type CaptureException = (err: unknown, context?: { tags?: Record<string, 
 export type DecryptToken = (stored: unknown, context?: string) => string | null;
 
 export type ApiRequest = (url: string, init: RequestInit) => Promise<Response>;
-
-export interface UploaderTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export type RetryableReason = 'network' | 'timeout' | 'unreadable' | `http_${number}`;
 
@@ -121,7 +117,7 @@ export interface UploaderContext {
   request: ApiRequest;
   timeoutSignal: (ms: number) => AbortSignal;
   now: () => number;
-  timers: UploaderTimers;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   version: string;
   /** Scheme and host of the API (with any path prefix); fixed for the life of the uploader. */
   apiHost: string;

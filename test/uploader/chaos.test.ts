@@ -4,7 +4,8 @@
 // the server sees the results in the order they were captured.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startCloudSim, type CloudSim, type SimFault } from '../../tools/cloud-sim/index.js';
-import { MAX_HTTP_ATTEMPTS, RETRYABLE_HTTP, UNBOUNDED_HTTP, type UploaderTimers } from '../../src/uploader/index.js';
+import { MAX_HTTP_ATTEMPTS, RETRYABLE_HTTP, UNBOUNDED_HTTP } from '../../src/uploader/index.js';
+import type { Timers } from '../../src/platform/timers.js';
 import { createTestDb, until, uploaderOn, type TestDb } from './helpers.js';
 
 const MESSAGES = 2_000;
@@ -67,7 +68,7 @@ it('loses and doubles nothing under random faults, manual uploads and bulk retri
   const started = performance.now();
   const origin = Date.now();
   const now = () => origin + (performance.now() - started) * SPEED;
-  const timers: UploaderTimers = {
+  const timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
     setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   };
