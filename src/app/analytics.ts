@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { storedClientName } from '../store/sessions.js';
 
-export const MAX_DETAIL_CHARS = 200;
+const MAX_DETAIL_CHARS = 200;
 export const ANON_ID_FILE = 'analytics-id.json';
 
 export type Properties = Record<string, unknown>;

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import type { NodeOptions } from '@sentry/node';
 import type { ErrorReporter } from './ports.js';
 
-export const CRASH_DUMP_DIR = 'crash-dumps';
+const CRASH_DUMP_DIR = 'crash-dumps';
 /** Dumps kept at most; older ones go first, so a fault that repeats for weeks cannot fill the disk. */
-export const MAX_CRASH_DUMPS = 20;
+const MAX_CRASH_DUMPS = 20;
 
 type Level = 'warning' | 'error' | 'info';
 export interface CaptureContext {

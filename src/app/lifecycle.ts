@@ -10,10 +10,10 @@ import type { Core } from './core.js';
 import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
 import type { ConnectionsPort, QuitEventPort, SessionsPort, ShellPort, UpdaterPort, Workers } from './ports.js';
 
-export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
+const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
 
 /** Longest wait for a locked database of any statement of the quit: the drain's bound must hold. */
-export const QUIT_BUSY_TIMEOUT_MS = 200;
+const QUIT_BUSY_TIMEOUT_MS = 200;
 
 export type QuitDrainState = 'none' | 'in-progress' | 'done';
 

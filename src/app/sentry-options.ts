@@ -60,15 +60,6 @@ export const PRIVACY_OPTIONS = {
   beforeSend: <T extends Scrubbable>(event: T) => scrubEvent(event),
 };
 
-/** Node's diagnostic reports: kept on this disk, network section left out, never uploaded. */
-export const LOCAL_CRASH_REPORTER_OPTIONS = {
-  uploadToServer: false,
-  submitURL: '',
-  ignoreSystemCrashHandler: true,
-  compress: true,
-  excludeNetwork: true,
-} as const;
-
 export interface SentrySettings {
   dsn: string;
   /** "orvane-x@{version}" */

@@ -7,12 +7,12 @@
 import type { UpdateStatus } from '../console/wire.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 
-export const INSTALL_DELAY_MS = 3000;
-export const INSTALL_FAILED_GRACE_MS = 5000;
-export const MAX_LOG_CHARS = 500;
-export const REDUNDANT_PREFIXES = ['Checking for update', 'Found version'] as const;
+const INSTALL_DELAY_MS = 3000;
+const INSTALL_FAILED_GRACE_MS = 5000;
+const MAX_LOG_CHARS = 500;
+const REDUNDANT_PREFIXES = ['Checking for update', 'Found version'] as const;
 export const DIFFERENTIAL_FALLBACK = 'Cannot download differentially, fallback to full download';
-export const OFFLINE_ERROR = [
+const OFFLINE_ERROR = [
   'net::ERR_INTERNET_DISCONNECTED',
   'net::ERR_NETWORK_CHANGED',
   'net::ERR_NETWORK_IO_SUSPENDED',

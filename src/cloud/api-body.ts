@@ -1,7 +1,7 @@
 /** Reading cloud answers: bounded, since no answer of the cloud may exhaust the gateway's memory. */
 
 /** Far above any answer of the API (an instrument list, a queue page). */
-export const MAX_API_BODY_BYTES = 16 * 1024 * 1024;
+const MAX_API_BODY_BYTES = 16 * 1024 * 1024;
 
 /** The body as UTF-8 text; fails past the limit or when the transfer breaks off. */
 export async function readBodyText(res: Response, limit: number = MAX_API_BODY_BYTES): Promise<string> {

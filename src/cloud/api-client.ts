@@ -35,14 +35,10 @@ function checkedUrl(apiHost: string, path: string): string {
   return new URL(apiUrl(apiHost, path)).href;
 }
 
-export const loginUrl = (apiHost: string): string => apiUrl(apiHost, '/login');
-export const logoutUrl = (apiHost: string): string => apiUrl(apiHost, '/logout');
-export const clientInstrumentsUrl = (apiHost: string): string => apiUrl(apiHost, '/user-client-instruments');
 export const deviceUrl = (apiHost: string): string => apiUrl(apiHost, '/access-tokens/current/device');
 export const instrumentLogsUrl = (apiHost: string): string => apiUrl(apiHost, '/client-instrument-logs');
 export const messageQueuesUrl = (apiHost: string, query?: QueryParams): string => apiUrl(apiHost, '/message-queues', query);
 export const messageQueueUrl = (apiHost: string, id: number): string => apiUrl(apiHost, `/message-queues/${id}`);
-export const upgradeTokenUrl = (apiHost: string): string => apiUrl(apiHost, '/upgrade-token');
 
 /** What a call needs of an HTTP client (a `RequestFunction` is one). */
 export type ApiRequest = (url: string, init: RequestInit) => Promise<Response>;

@@ -5,9 +5,9 @@
  * the machine.
  */
 
-export const DEFAULT_THROTTLE_MS = 300_000;
-export const REPORTED_STATUSES: ReadonlySet<number> = new Set([403, 422]);
-export const ALLOWED_EXTRA_KEYS = ['client_instrument_id', 'retryable', 'message_id'] as const;
+const DEFAULT_THROTTLE_MS = 300_000;
+const REPORTED_STATUSES: ReadonlySet<number> = new Set([403, 422]);
+const ALLOWED_EXTRA_KEYS = ['client_instrument_id', 'retryable', 'message_id'] as const;
 
 export interface ApiErrorDetails {
   area: string;

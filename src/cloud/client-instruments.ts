@@ -104,7 +104,7 @@ export interface SessionRecord {
 }
 
 /** Stored sessions, newest first, with the token as a reader sees it (null when unusable). */
-export function listSessions(db: Database.Database, decrypt = decryptToken): SessionRecord[] {
+function listSessions(db: Database.Database, decrypt = decryptToken): SessionRecord[] {
   const rows = listSessionsNewestFirst(db);
   return rows.map((row) => ({ username: row.username, token: sessionToken(row, 'get-sessions', decrypt), saved_at: row.saved_at }));
 }

@@ -10,8 +10,8 @@ import type { SecretStorage } from '../platform/secret-storage.js';
 
 export const DEVICE_ID_FILE_NAME = 'device-id.json';
 /** Limits the server validates, in code points: one too many fails the whole login. */
-export const DEVICE_FIELD_LIMITS = { device_id: 64, device_name: 100, device_platform: 20 } as const;
-export const PLATFORM_LABELS: Readonly<Record<string, string>> = Object.freeze({ win32: 'windows', darwin: 'macos', linux: 'linux' });
+const DEVICE_FIELD_LIMITS = { device_id: 64, device_name: 100, device_platform: 20 } as const;
+const PLATFORM_LABELS: Readonly<Record<string, string>> = Object.freeze({ win32: 'windows', darwin: 'macos', linux: 'linux' });
 
 export interface DeviceFields {
   device_id?: string;

@@ -26,7 +26,7 @@ export const PLACEHOLDER_API_HOSTS: Readonly<ApiHosts> = Object.freeze({
 });
 
 /** The selectable environments for the given hosts (no trailing slash on a base). */
-export function environmentTable(hosts: Partial<ApiHosts> = {}): EnvironmentTable {
+function environmentTable(hosts: Partial<ApiHosts> = {}): EnvironmentTable {
   const base = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value.trim() : fallback).replace(/\/+$/, '');
   return Object.freeze({
     production: Object.freeze({ label: 'Producción', apiHost: base(hosts.production, PLACEHOLDER_API_HOSTS.production), testMode: false }),

@@ -13,9 +13,9 @@ import { dropStagedUpgrade, stagedUpgrade, stageUpgrade } from '../store/legacy.
 import { hasSession, saveSession } from '../store/sessions.js';
 
 export { UPGRADE_TOKEN_TIMEOUT_MS } from './api-client.js';
-export const LEGACY_KEYS = ['user_sessions', 'sessions'] as const;
+const LEGACY_KEYS = ['user_sessions', 'sessions'] as const;
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
-export const TERMINAL_STATUSES = [401, 403, 422] as const;
+const TERMINAL_STATUSES = [401, 403, 422] as const;
 
 const TOKEN_VERSION: Record<LegacyKey, 'v4' | 'v5'> = { user_sessions: 'v4', sessions: 'v5' };
 
@@ -36,7 +36,7 @@ export interface MigrationResult {
 }
 
 /** A failure that says whether trying again can help. */
-export class ClassifiedError extends Error {
+class ClassifiedError extends Error {
   constructor(
     message: string,
     readonly status: number,
@@ -46,11 +46,11 @@ export class ClassifiedError extends Error {
   }
 }
 
-export function isRetryableStatus(status: number): boolean {
+function isRetryableStatus(status: number): boolean {
   return status >= 500 || status === 429 || status === 408;
 }
 
-export function isTerminalStatus(status: number): boolean {
+function isTerminalStatus(status: number): boolean {
   return (TERMINAL_STATUSES as readonly number[]).includes(status);
 }
 

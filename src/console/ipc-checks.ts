@@ -1,6 +1,6 @@
 /** Argument checks of the console operations: they run before any work, with fixed texts. */
 
-export function requireText(params: Record<string, unknown>, name: string): string {
+function requireText(params: Record<string, unknown>, name: string): string {
   const value = params[name];
   if (typeof value !== 'string') throw new Error(`IPC: ${name} must be a string`);
   return value;

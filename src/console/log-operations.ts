@@ -49,14 +49,14 @@ export interface LogOperationsDeps {
   now?: () => number;
 }
 
-export const MESSAGES_PAGE_SIZE_DEFAULT = 20;
-export const EVENTS_PAGE_SIZE_DEFAULT = 5;
-export const EXPORT_DIALOG_TITLE = 'Descargar mensajes';
-export const EXPORT_FILTERS = Object.freeze([
+const MESSAGES_PAGE_SIZE_DEFAULT = 20;
+const EVENTS_PAGE_SIZE_DEFAULT = 5;
+const EXPORT_DIALOG_TITLE = 'Descargar mensajes';
+const EXPORT_FILTERS = Object.freeze([
   { name: 'CSV (Excel)', extensions: ['csv'] },
   { name: 'JSON', extensions: ['json'] },
 ]);
-export const CSV_HEADERS = ['ID', 'Fecha', 'Dirección', 'Estado', 'Usuario', 'Instrumento', 'Versión', 'Mensaje'] as const;
+const CSV_HEADERS = ['ID', 'Fecha', 'Dirección', 'Estado', 'Usuario', 'Instrumento', 'Versión', 'Mensaje'] as const;
 
 function openDb(getDb: () => Database.Database | null): Database.Database {
   const db = getDb();
@@ -77,7 +77,7 @@ function directionOf(params: Record<string, unknown>): 'inbound' | 'outbound' | 
 }
 
 /** `search`, `direction` and `statusId` of a request, checked in that order. */
-export function readMessageFilter(params: Record<string, unknown>): MessageFilter {
+function readMessageFilter(params: Record<string, unknown>): MessageFilter {
   const search = searchOf(params);
   const direction = directionOf(params);
   return { search, direction, statusId: params.statusId ?? null };
@@ -100,18 +100,18 @@ export function listEvents(db: Database.Database, params: Record<string, unknown
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time as YYYY-MM-DD HH:MM:SS. */
-export function formatLocalDateTime(ms: number): string {
+function formatLocalDateTime(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
 /** Local time as YYYYMMDD-HHMMSS, for file names. */
-export function fileStamp(ms: number): string {
+function fileStamp(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
 }
 
-export function statusLabel(statusId: unknown): string {
+function statusLabel(statusId: unknown): string {
   if (statusId === 1) return 'Pendiente';
   if (statusId === 2) return 'Completado';
   if (statusId === 0) return 'Cancelado';
@@ -119,7 +119,7 @@ export function statusLabel(statusId: unknown): string {
   return String(statusId);
 }
 
-export function toExportRecord(row: ExportedMessageRow): ExportRecord {
+function toExportRecord(row: ExportedMessageRow): ExportRecord {
   return {
     id: row.id,
     date_created: formatLocalDateTime(row.date_created),
@@ -152,7 +152,7 @@ function jsonItem(r: ExportRecord): string {
 export type ExportForm = 'csv' | 'json';
 
 /** The filtered rows' ids, newest first: what the file will hold, fixed before the dialog opens. */
-export function selectExportIds(db: Database.Database, filter: MessageFilter): number[] {
+function selectExportIds(db: Database.Database, filter: MessageFilter): number[] {
   return filteredMessageIds(db, filter);
 }
 
@@ -166,7 +166,7 @@ const EXPORT_CHUNK_ROWS = 500;
  * the last, behind a BOM. JSON: the array with two-space indentation and no
  * final line break.
  */
-export function writeExport(db: Database.Database, ids: readonly number[], path: string, form: ExportForm): number {
+function writeExport(db: Database.Database, ids: readonly number[], path: string, form: ExportForm): number {
   const tmp = `${path}.${process.pid}.tmp`;
   let fd: number | null = null;
   try {
@@ -212,7 +212,7 @@ export interface TruncateResult {
 }
 
 /** Deletes the logs; ids restart at 1. Sessions, instruments and staged tokens stay. */
-export function truncateLogs(db: Database.Database, resetRetryState: () => void = () => {}): TruncateResult {
+function truncateLogs(db: Database.Database, resetRetryState: () => void = () => {}): TruncateResult {
   const { messages, events, imports } = withTransaction(db, () => {
     const logs = deleteAllLogRows(db);
     const imports = deleteAllFileImports(db);

@@ -4,7 +4,7 @@ import type { JSONRPCErrorResponse, JSONRPCID } from 'json-rpc-2.0';
 /** The code of an error raised by an operation (the implementation-defined server range). */
 export const OPERATION_ERROR_CODE = -32000;
 export const PARSE_ERROR = -32700;
-export const INVALID_REQUEST = -32600;
+const INVALID_REQUEST = -32600;
 
 export function errorResponse(id: JSONRPCID, code: number, message: string, data?: unknown): JSONRPCErrorResponse {
   return { jsonrpc: '2.0', id, error: data === undefined ? { code, message } : { code, message, data } };

@@ -49,7 +49,7 @@ export interface ManagerOptions {
   markersFor?: MarkersFor;
 }
 
-export function createManagerState(options: ManagerOptions): ManagerState {
+function createManagerState(options: ManagerOptions): ManagerState {
   const connectors = new Map<LinkKind, Connector>();
   for (const connector of options.connectors) connectors.set(connector.kind, connector);
   return {

@@ -55,7 +55,7 @@ function commandOutput(command: string, args: string[]): string | null {
 }
 
 /** Linux /etc/machine-id, macOS IOPlatformUUID, Windows MachineGuid; null when none can be read. */
-export function readMachineId(platform: NodeJS.Platform = process.platform): string | null {
+function readMachineId(platform: NodeJS.Platform = process.platform): string | null {
   if (platform === 'win32') {
     const out = commandOutput('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
     return out?.match(/MachineGuid\s+REG_SZ\s+(\S+)/)?.[1] ?? null;

@@ -18,7 +18,7 @@ function publicKeyOf(text: string): KeyObject {
 }
 
 /** `publicKey`: PEM, or the raw 32-byte key in base64. */
-export function verifySignature(feed: UpdateFeed, publicKey: string): void {
+function verifySignature(feed: UpdateFeed, publicKey: string): void {
   let ok = false;
   try {
     ok = verify(null, Buffer.from(`${feed.version}\n${feed.sha512}`), publicKeyOf(publicKey), Buffer.from(feed.signature, 'base64'));

@@ -13,7 +13,7 @@ export function schedule(state: PollerState): void {
   }, TICK_MS);
 }
 
-export async function runCycle(state: PollerState): Promise<void> {
+async function runCycle(state: PollerState): Promise<void> {
   if (state.running) return;
   state.running = true;
   let finish!: () => void;

@@ -73,7 +73,7 @@ function asResultCode(value: unknown): number | undefined {
  * not an SQLite error. Understands better-sqlite3's textual codes and a
  * numeric `code` or `errcode` (node:sqlite, other drivers).
  */
-export function sqliteResultCode(err: unknown): number | undefined {
+function sqliteResultCode(err: unknown): number | undefined {
   if (typeof err !== 'object' || err === null) return undefined;
   const { code, errcode } = err as { code?: unknown; errcode?: unknown };
   if (typeof code === 'string') {

@@ -214,7 +214,7 @@ export function withTransaction<T>(db: Db, fn: () => T): T {
  * Earlier builds rebuilt `sessions` without a transaction; repairs the three
  * states such a build can leave when it is ended part-way.
  */
-export function reconcileInterruptedSessionRebuild(db: Db, now: () => number = Date.now): RebuildOutcome {
+function reconcileInterruptedSessionRebuild(db: Db, now: () => number = Date.now): RebuildOutcome {
   if (!tableNames(db).has('sessions_new')) return 'none';
   return withTransaction(db, (): RebuildOutcome => {
     // Read again under the write lock: another process may have repaired it meanwhile.
@@ -252,7 +252,7 @@ export function reconcileInterruptedSessionRebuild(db: Db, now: () => number = D
  * Moves `sessions` into the current shape (nullable `token`, with
  * `token_encrypted`) by a table swap in one transaction.
  */
-export function rebuildSessionsTable(db: Db, now: () => number = Date.now): void {
+function rebuildSessionsTable(db: Db, now: () => number = Date.now): void {
   withTransaction(db, () => {
     const from = columns(db, 'sessions');
     const pick = (name: string) => (from.has(name) ? name : 'NULL');
@@ -305,7 +305,7 @@ function hasLogCounts(db: Db): boolean {
  * all in one transaction: no row can come or go between the count and the
  * first trigger. A file that has them all is only read.
  */
-export function ensureLogCounts(db: Db): void {
+function ensureLogCounts(db: Db): void {
   if (hasLogCounts(db)) return;
   withTransaction(db, () => {
     if (hasLogCounts(db)) return;

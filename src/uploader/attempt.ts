@@ -127,7 +127,7 @@ function reportTerminal(ctx: UploaderContext, row: UploadRow, status: number): v
   suppressedTerminalCount.set(status, 0);
 }
 
-export function markTerminal(ctx: UploaderContext, row: UploadRow, status: number, message: string, note?: string): void {
+function markTerminal(ctx: UploaderContext, row: UploadRow, status: number, message: string, note?: string): void {
   // The status and its event commit together.
   ctx.sql.unit(() => {
     ctx.sql.setStatus(row.id, -status);

@@ -26,7 +26,7 @@ export function kick(ctx: UploaderContext): void {
 }
 
 /** Users whose stored credential cannot be used; each breakage is reported once. */
-export function unreadableUserIds(ctx: UploaderContext): string[] {
+function unreadableUserIds(ctx: UploaderContext): string[] {
   const excluded: string[] = [];
   const reported = ctx.state.unreadableReported;
   const usable = new Set<string>();
@@ -86,7 +86,7 @@ async function walkBatch(ctx: UploaderContext): Promise<Walk> {
   return { attempted, progress, full: batch.length === BATCH_SIZE && progress > 0 };
 }
 
-export async function runCycle(ctx: UploaderContext): Promise<void> {
+async function runCycle(ctx: UploaderContext): Promise<void> {
   const { state } = ctx;
   state.timer = null;
   if (state.stopped) return;
