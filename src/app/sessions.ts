@@ -16,8 +16,6 @@ import { cancelWake, reconnectAfterResume } from './wake-reconnect.js';
 
 export { RESUME_RECONNECT_DELAY_MS, TEARDOWN_TIMEOUT_MS } from './wake-reconnect.js';
 
-export type { Phase, SessionLinks, SessionRow, SessionsDeps } from './session-context.js';
-
 export function createSessions(deps: SessionsDeps) {
   const ctx = createSessionsContext(deps);
   return {

@@ -14,9 +14,9 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 export const CLIENT_INSTRUMENTS_TIMEOUT_MS = 20_000;
 export const DEVICE_REPORT_TIMEOUT_MS = 20_000;
 export const INSTRUMENT_LOG_TIMEOUT_MS = 30_000;
-export const MESSAGE_QUEUES_TIMEOUT_MS = 15_000;
-export const MESSAGE_QUEUE_CONFIRM_TIMEOUT_MS = 15_000;
-export const UPGRADE_TOKEN_TIMEOUT_MS = 20_000;
+const MESSAGE_QUEUES_TIMEOUT_MS = 15_000;
+const MESSAGE_QUEUE_CONFIRM_TIMEOUT_MS = 15_000;
+const UPGRADE_TOKEN_TIMEOUT_MS = 20_000;
 
 export type QueryParams = URLSearchParams | ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
 

@@ -93,8 +93,6 @@ export function clientNameForUser(db: Database.Database | null, username: string
     return null;
   }
 }
-
-export { LOGIN_TIMEOUT_MS as AUTH_TIMEOUT_MS, CLIENT_INSTRUMENTS_TIMEOUT_MS as INSTRUMENT_SYNC_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
 export { fetchClientInstruments, sendLogout, type ApiFailure } from './session-requests.js';
 
 export interface SessionRecord {

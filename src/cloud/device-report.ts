@@ -11,8 +11,6 @@ import type { DeviceFields } from './device-identity.js';
 import { decryptToken, sessionToken } from './token-store.js';
 import { listSessionCredentialsOldestFirst } from '../store/sessions.js';
 
-export { DEVICE_REPORT_TIMEOUT_MS as REPORT_DEVICE_TIMEOUT_MS } from './api-client.js';
-
 export type DeviceReportResult =
   | { status: 'reported'; httpStatus: number }
   | { status: 'declined'; httpStatus?: number; message?: string }

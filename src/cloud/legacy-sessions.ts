@@ -11,8 +11,6 @@ import { readBodyText } from './api-body.js';
 import { postUpgradeToken } from './api-client.js';
 import { dropStagedUpgrade, stagedUpgrade, stageUpgrade } from '../store/legacy.js';
 import { hasSession, saveSession } from '../store/sessions.js';
-
-export { UPGRADE_TOKEN_TIMEOUT_MS } from './api-client.js';
 const LEGACY_KEYS = ['user_sessions', 'sessions'] as const;
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
 const TERMINAL_STATUSES = [401, 403, 422] as const;

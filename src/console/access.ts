@@ -6,7 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const BRIDGE_PATH = '/bridge';
+const BRIDGE_PATH = '/bridge';
 
 /** The token as compared: equal lengths, so that the comparison takes the same time for every guess. */
 export function tokenDigest(token: string): Buffer {

@@ -49,7 +49,7 @@ function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): s
 }
 
 /** A Chromium-family browser: ORVANE_BROWSER, else one on PATH or in its usual place. */
-export function findBrowser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | undefined {
+function findBrowser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | undefined {
   const chosen = env.ORVANE_BROWSER;
   if (chosen) return chosen.includes('/') || chosen.includes('\\') ? (existsSync(chosen) ? chosen : undefined) : findOnPath([chosen], env, platform);
   const names =

@@ -1,7 +1,7 @@
 /** Registration that holds the bridge to its fixed surface. */
 import { NOTICES, OPERATIONS } from './wire.js';
 
-export { NOTICES, OPERATIONS, type NoticeName, type OperationName } from './wire.js';
+export { NOTICES, OPERATIONS } from './wire.js';
 
 interface Registry {
   handle(method: string, fn: never): void;

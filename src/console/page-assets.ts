@@ -34,7 +34,7 @@ export interface PageAssetsState {
 }
 
 /** The page's content policy; `apiHost` is taken at each response. */
-export function contentSecurityPolicy(port: number, apiHost: string): string {
+function contentSecurityPolicy(port: number, apiHost: string): string {
   const connect = ["'self'", `ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
   // A value that could break out of its directive (or the header) is left out rather than trusted.
   if (/^[\x21-\x7e]+$/.test(apiHost) && !/[;,'"]/.test(apiHost)) connect.push(apiHost);

@@ -7,7 +7,7 @@ import { markRan, nextTurn, PAGE_CLOSED_MESSAGE, type PageSession } from './page
 
 /** A page's unread backlog beyond which its socket is no longer read until the backlog is worked off. */
 export const MAX_BACKLOG_MESSAGES = 64;
-export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 async function drain(session: PageSession): Promise<void> {
   session.draining = true;

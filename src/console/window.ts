@@ -16,11 +16,7 @@ import { CONSOLE_HOST, CONSOLE_LIMITS, createConsoleServer, type ConsoleLimits, 
 import { loadPages } from './page-assets.js';
 import { findAppRoot } from '../platform/shell.js';
 
-export { BRIDGE_PATH } from './access.js';
-export { findBrowser, LAUNCH_FILE, writeLauncher } from './browser-window.js';
-export { CONSOLE_FILE } from './console-file.js';
-export { CONSOLE_LIMITS, type ConsoleLimits } from './console-server.js';
-export { contentSecurityPolicy, loadPages } from './page-assets.js';
+export { LAUNCH_FILE, writeLauncher } from './browser-window.js';
 
 export interface ConsoleWindow {
   /** http://127.0.0.1:PORT/ (no token). */

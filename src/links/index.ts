@@ -10,8 +10,8 @@ import { createManagerCore, type ConnectionManager, type MarkersFor, type Serial
 
 export * from './types.js';
 export * from './manager.js';
-export { kindOfMethod } from './kinds.js';
-export { loadSerialLibrary, type LoadedSerialLibrary } from '../connectors/serial.js';
+
+export { loadSerialLibrary } from '../connectors/serial.js';
 
 export interface ConnectionManagerOptions {
   /** The serial-port library as `loadSerialLibrary` left it; when it failed, serial links report why. */

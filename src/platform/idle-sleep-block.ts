@@ -28,7 +28,7 @@ const WINDOWS_SCRIPT = [
  * the Linux and Windows children wait for the end of their stdin (our pipe),
  * caffeinate follows our pid.
  */
-export function inhibitorFor(platform: NodeJS.Platform, pid: number): Inhibitor | undefined {
+function inhibitorFor(platform: NodeJS.Platform, pid: number): Inhibitor | undefined {
   switch (platform) {
     case 'linux':
       return {

@@ -9,15 +9,9 @@ import { createIdleSleepBlockState, disposeBlockers, isBlockerStarted, startBloc
 import { createSleepWatchState, disposeSleepWatch, onResume, onSuspend, TEST_POWER_SIGNALS_VARIABLE } from './sleep-watch.js';
 import { realTimers, type Timers } from './timers.js';
 
-export { inhibitorFor, INHIBITOR_READY_TIMEOUT_MS, type SpawnFn } from './idle-sleep-block.js';
-export {
-  CLOCK_CHECK_INTERVAL_MS,
-  CLOCK_JUMP_THRESHOLD_MS,
-  CLOCK_STALL_THRESHOLD_MS,
-  RESUME_DEDUPE_MS,
-  TEST_POWER_SIGNALS_VARIABLE,
-  TEST_RESUME_SIGNAL,
-} from './sleep-watch.js';
+export { INHIBITOR_READY_TIMEOUT_MS, type SpawnFn } from './idle-sleep-block.js';
+
+export { CLOCK_CHECK_INTERVAL_MS, TEST_RESUME_SIGNAL } from './sleep-watch.js';
 
 export interface PowerMonitor {
   /** Resolves with an id once the inhibitor holds the block; rejects when no inhibitor exists or it fails at once. */

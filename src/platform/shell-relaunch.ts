@@ -3,7 +3,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 /** Set on a relaunched copy: the pid it must outlive before taking the lock. */
-export const RELAUNCH_WAIT_ENV = 'ORVANE_RELAUNCH_WAIT_PID';
+const RELAUNCH_WAIT_ENV = 'ORVANE_RELAUNCH_WAIT_PID';
 const RELAUNCH_WAIT_MAX_MS = 30_000;
 const RELAUNCH_POLL_MS = 100;
 

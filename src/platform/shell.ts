@@ -12,8 +12,8 @@ import { exitNow, listenForQuitRequests, requestQuit, stopSignalListening, type 
 import { relaunch, waitForPredecessor, type ShellSpawn } from './shell-relaunch.js';
 
 export { defaultUserDataDir, findAppRoot, PACKAGED_MARKER } from './shell-paths.js';
+
 export type { QuitEvent } from './shell-quit.js';
-export { RELAUNCH_WAIT_ENV } from './shell-relaunch.js';
 
 export interface Shell {
   /** package.json version. */

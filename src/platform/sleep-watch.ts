@@ -10,15 +10,15 @@ export const TEST_RESUME_SIGNAL = 'SIGUSR2';
 
 export const CLOCK_CHECK_INTERVAL_MS = 5_000;
 /** Wall time beyond monotonic time between two checks that means the machine slept. */
-export const CLOCK_JUMP_THRESHOLD_MS = 30_000;
+const CLOCK_JUMP_THRESHOLD_MS = 30_000;
 /**
  * A gap between two checks that no work of ours explains (the longest stall is
  * the 5 s busy timeout). Where the monotonic clock also runs during sleep
  * (Windows' performance counter), this is the only trace a sleep leaves.
  */
-export const CLOCK_STALL_THRESHOLD_MS = 120_000;
+const CLOCK_STALL_THRESHOLD_MS = 120_000;
 /** logind and the clock both announce one wake; the second is dropped. */
-export const RESUME_DEDUPE_MS = 10_000;
+const RESUME_DEDUPE_MS = 10_000;
 
 export interface SleepWatchConfig {
   spawn: SpawnFn;

@@ -11,8 +11,7 @@ import { DOWNLOAD_STALL_MS, downloadUpdate } from './update-download.js';
 import { compareVersions, FEED_TIMEOUT_MS, readFeed, type UpdateFeed } from './update-feed.js';
 import { defaultLauncher, installOnQuit, quitAndInstall, type StagedInstallState } from './update-install.js';
 
-export { DOWNLOAD_STALL_MS } from './update-download.js';
-export { compareVersions, FEED_TIMEOUT_MS, type UpdateFeed } from './update-feed.js';
+export { compareVersions } from './update-feed.js';
 
 export interface UpdateClientOptions {
   feedUrl: string;

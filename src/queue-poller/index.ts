@@ -10,12 +10,13 @@ import { realTimers } from '../platform/timers.js';
 import { resumeSchedule, schedule, stopSchedule } from './schedule.js';
 import type { InstrumentWriter, LogEvent, PollerState, QueuePollerOptions } from './state.js';
 
-export { writeViaNewConnection, ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
+export { ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
+
 export { UNREADABLE_TOKEN_EVENT } from './instrument-poll.js';
 export { TICK_MS } from './schedule.js';
-export { CONFIRM_TIMEOUT_MS, FETCH_TIMEOUT_MS, PAGE_SIZE, fetchQuery } from './server.js';
-export { oneShotTarget, queueInterval } from './settings.js';
-export type { InstrumentWriter, LogEvent, PollerState, QueuePollerOptions } from './state.js';
+
+export { oneShotTarget } from './settings.js';
+export type { QueuePollerOptions } from './state.js';
 
 export function startQueuePoller(
   db: Database.Database,

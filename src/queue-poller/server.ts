@@ -3,12 +3,10 @@ import { readBodyText, discardBody, asRecord } from '../cloud/api-body.js';
 import { getMessageQueues, messageQueueUrl, messageQueuesUrl, patchMessageQueue } from '../cloud/api-client.js';
 import { portFilter } from './settings.js';
 import { messageOf, report, type PolledInstrument, type PollerState } from './state.js';
-
-export { MESSAGE_QUEUES_TIMEOUT_MS as FETCH_TIMEOUT_MS, MESSAGE_QUEUE_CONFIRM_TIMEOUT_MS as CONFIRM_TIMEOUT_MS } from '../cloud/api-client.js';
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 
 /** The fetch's filter query. */
-export function fetchQuery(instrumentId: number | string, settings: Record<string, unknown>): URLSearchParams {
+function fetchQuery(instrumentId: number | string, settings: Record<string, unknown>): URLSearchParams {
   const query = new URLSearchParams();
   query.append('filter[client_instrument_id]', String(instrumentId));
   const port = portFilter(settings.port);

@@ -10,15 +10,7 @@ import { holdEvent, onInstrumentData, saveMessage } from './intake/save.js';
 import type { IntakeDeps, IntakeOptions, IntakeState } from './intake/state.js';
 import { PUSH } from './pushes.js';
 
-export {
-  REPLAY_BATCH,
-  SPOOL_RETRY_MS,
-  type IntakeDeps,
-  type IntakeOptions,
-  type IntakeState,
-  type LinkStatusEntry,
-  type UploaderView,
-} from './intake/state.js';
+export { type UploaderView } from './intake/state.js';
 
 export function createIntake(deps: IntakeDeps) {
   const state: IntakeState = {

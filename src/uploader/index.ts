@@ -25,9 +25,9 @@ import {
 import { realTimers, type Timers } from '../platform/timers.js';
 
 export { parseRetryAfter } from './retry-after.js';
+
 export { sendToDeviceDelay } from './reply-delivery.js';
 export * from './types.js';
-export type { ManualResult } from './manual.js';
 
 export interface UploaderOptions {
   reportApiError?: ReportApiError;
