@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ApiErrorReporter } from '../cloud/api-errors.js';
 import type { Timers } from '../platform/timers.js';
+import type { PendingReplyRow as OutboundRow, PendingUploadRow as UploadRow } from '../store/messages.js';
 import { INSTRUMENT_LOG_TIMEOUT_MS } from '../cloud/api-client.js';
 
 export const POLL_INTERVAL = 5_000;
@@ -46,25 +47,8 @@ export type AttemptResult =
   | { outcome: 'retryable'; reason: RetryableReason }
   | { outcome: 'skipped' };
 
-/** One selected pending message with what its attempt needs. */
-export interface UploadRow {
-  id: number;
-  message: string;
-  user_id: string;
-  client_instrument_id: number;
-  version: string | null;
-  token: string | null;
-  token_encrypted: unknown;
-  settings: string | null;
-  instrument_settings: string | null;
-}
-
-export interface OutboundRow {
-  id: number;
-  message: string;
-  user_id: string;
-  client_instrument_id: number;
-}
+/** One selected pending message with what its attempt needs; a pending reply to write back. */
+export type { PendingUploadRow as UploadRow, PendingReplyRow as OutboundRow } from '../store/messages.js';
 
 export interface VisibleStream {
   username: string;
