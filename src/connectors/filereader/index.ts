@@ -10,10 +10,12 @@ import {
   type LinkContext,
 } from '../link.js';
 import { createExportImporter, type ClaimOptions, type ExportImporter } from './claim.js';
-import { TAG, quoted, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
+import { TAG, type FileEventKind, type FileReaderTimers, type ReaderContext } from './context.js';
+import { createFileQueue, type FileQueue } from './file-queue.js';
 import { errorMessage, realFs, type FileReaderFs, type FolderWatch } from './fs-ops.js';
 import type { MarkerStore } from './markers.js';
 import { createFileProcessor } from './process.js';
+import { startupScan } from './startup-scan.js';
 import { watchFolder } from './watch.js';
 import { createWorklistWriter } from './worklist.js';
 
@@ -81,6 +83,53 @@ function dropPrevious(connections: Connections, key: string, name: string): void
   }
 }
 
+/** The instrument's import markers, or undefined (error reported) when the store cannot give them. */
+function openMarkers(link: LinkContext, now: () => number, name: string, reportError: (err: unknown) => void): MarkerStore | undefined {
+  try {
+    return link.markers(now);
+  } catch (err) {
+    console.error(`${TAG} ${name}: cannot prepare the import markers:`, errorMessage(err));
+    reportError(err);
+    return undefined;
+  }
+}
+
+/** The watch on the results folder, or undefined (error reported) when it cannot be started. */
+function startWatch(
+  context: ReaderContext,
+  ownRenames: Set<string>,
+  onEvent: (file: string, kind: FileEventKind) => void,
+  reportError: (err: unknown) => void,
+): FolderWatch | undefined {
+  const { name } = context;
+  try {
+    return watchFolder(context, {
+      isOwnRename: (file) => ownRenames.delete(file),
+      onEvent,
+      onError(err) {
+        if (context.isClosed()) return;
+        console.error(`${TAG} ${name}: watcher error:`, errorMessage(err));
+        reportError(err);
+      },
+    });
+  } catch (err) {
+    console.error(`${TAG} ${name}: failed to start watcher:`, errorMessage(err));
+    reportError(err);
+    return undefined;
+  }
+}
+
+/** Nothing of the reader runs on after this: no pending processing, no retry, no watch. */
+function stopReader(name: string, queue: FileQueue, exports: ExportImporter, watcher: FolderWatch): void {
+  queue.cancel();
+  exports.cancelRetries();
+  try {
+    watcher.close();
+  } catch (err) {
+    console.error(`${TAG} ${name}: closing the watcher failed:`, errorMessage(err));
+  }
+}
+
 /**
  * Watches `path_results` (else `port`) and delivers its files by
  * `communication_control`: 1 each distinct content of a name, 18 each export
@@ -111,49 +160,22 @@ export function connectFilereader(
   }
   dropPrevious(connections, key, name);
 
-  let markers: MarkerStore;
-  try {
-    markers = link.markers(now);
-  } catch (err) {
-    console.error(`${TAG} ${name}: cannot prepare the import markers:`, errorMessage(err));
-    onStatus(username, id, 'error', errorMessage(err));
-    return;
-  }
+  const reportError = (err: unknown) => onStatus(username, id, 'error', errorMessage(err));
+  const markers = openMarkers(link, now, name, reportError);
+  if (!markers) return;
   // Orders written into a shared results folder must not come back as results.
   const sharedWithWorklist = worklist !== undefined && sameFolder(worklist, folder);
 
   let closed = false;
-  const debounceTimers = new Map<string, { timer: unknown; kind: FileEventKind }>();
-  let chain: Promise<void> = Promise.resolve();
+  const queue = createFileQueue({
+    name,
+    timers,
+    debounceMs,
+    isClosed: () => closed,
+    processFile: (file, kind) => processFile(file, kind),
+  });
   // Names our own claims renamed files to: their event would only repeat the pass under way.
   const ownRenames = new Set<string>();
-
-  function debounce(file: string, kind: FileEventKind): void {
-    if (closed) return;
-    const pending = debounceTimers.get(file);
-    let next = kind;
-    if (pending) {
-      timers.clearTimeout(pending.timer);
-      if (pending.kind === 'new') next = 'new';
-    }
-    const timer = timers.setTimeout(() => {
-      debounceTimers.delete(file);
-      void enqueue(file, next);
-    }, debounceMs);
-    debounceTimers.set(file, { timer, kind: next });
-  }
-
-  // One file at a time: a claim may wait seconds on a locked file, and a second
-  // pass over it meanwhile would deliver it twice or pick the same free name.
-  function enqueue(file: string, kind: FileEventKind): Promise<void> {
-    const run = chain
-      .then(() => processFile(file, kind))
-      .catch((err: unknown) => {
-        console.error(`${TAG} ${name}: failed to process ${quoted(file)}:`, err);
-      });
-    chain = run;
-    return run;
-  }
 
   const context: ReaderContext = {
     name,
@@ -164,7 +186,7 @@ export function connectFilereader(
     markers,
     isClosed: () => closed,
     deliver: (text) => onData(username, id, text, { spoolOnFailure: false }) !== false,
-    debounce,
+    debounce: queue.debounce,
     expectOwnRename: (file, expected) => void (expected ? ownRenames.add(file) : ownRenames.delete(file)),
   };
   const exports: ExportImporter = createExportImporter(context, options);
@@ -178,44 +200,8 @@ export function connectFilereader(
     deliverUnchecked: (text) => void onData(username, id, text),
   });
 
-  async function startupScan(): Promise<void> {
-    let listing: string[];
-    try {
-      listing = await fs.readdir(folder as string);
-    } catch (err) {
-      console.error(`${TAG} ${name}: cannot read directory:`, errorMessage(err));
-      return;
-    }
-    if (mode === 18 && !exports.settled) {
-      try {
-        exports.settleStaleMarkers(listing);
-      } catch (err) {
-        console.warn(
-          `${TAG} ${name}: could not settle stale import markers: ${errorMessage(err)}; each export waits until they are`,
-        );
-      }
-    }
-    for (const file of listing) await enqueue(file, 'startup');
-  }
-
-  function watchError(err: unknown): void {
-    if (closed) return;
-    console.error(`${TAG} ${name}: watcher error:`, errorMessage(err));
-    onStatus(username, id, 'error', errorMessage(err));
-  }
-
-  let watcher: FolderWatch;
-  try {
-    watcher = watchFolder(context, {
-      isOwnRename: (file) => ownRenames.delete(file),
-      onEvent: debounce,
-      onError: watchError,
-    });
-  } catch (err) {
-    console.error(`${TAG} ${name}: failed to start watcher:`, errorMessage(err));
-    onStatus(username, id, 'error', errorMessage(err));
-    return;
-  }
+  const watcher = startWatch(context, ownRenames, queue.debounce, reportError);
+  if (!watcher) return;
 
   console.log(`${TAG} ${name}: watching ${folder} (communication_control=${String(mode)})`);
   onStatus(username, id, 'connected');
@@ -225,19 +211,14 @@ export function connectFilereader(
     disconnect() {
       if (closed) return;
       closed = true;
-      for (const { timer } of debounceTimers.values()) timers.clearTimeout(timer);
-      debounceTimers.clear();
-      exports.cancelRetries();
-      try {
-        watcher.close();
-      } catch (err) {
-        console.error(`${TAG} ${name}: closing the watcher failed:`, errorMessage(err));
-      }
+      stopReader(name, queue, exports, watcher);
       onStatus(username, id, 'disconnected');
     },
     write: (data, messageId) => write(data, messageId),
   };
-  void startupScan().catch((err: unknown) => console.error(`${TAG} ${name}: start-up scan failed:`, err));
+  void startupScan(context, mode, exports, queue.enqueue).catch((err: unknown) =>
+    console.error(`${TAG} ${name}: start-up scan failed:`, err),
+  );
   connections.set(key, handle);
   return handle;
 }

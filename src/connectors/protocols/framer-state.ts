@@ -1,0 +1,92 @@
+// What one link's framing pipeline holds between chunks.
+import type { Timers } from '../../platform/timers.js';
+import { createIdleFlusher, type IdleFlusher } from '../util/index.js';
+import { createCutter, type Cutter } from './cutter.js';
+import type { Protocol } from './protocol.js';
+import { createRawBuffer, type RawBuffer } from './raw-buffer.js';
+
+export interface FramerState {
+  readonly protocol: Protocol;
+  /** "tag instrument", the start of every line but the data line. */
+  readonly who: string;
+  readonly tag: string;
+  readonly dataLinePrefix: string;
+  readonly pendingIdleLine: string;
+  readonly pendingMessageLine: string;
+  readonly maxPending: number;
+  readonly writeAck: (answer?: string) => void;
+  readonly onData: (text: string, options: { senderRetries: boolean }) => unknown;
+
+  // Exactly one path is taken per link: idle, cutter, raw, or none of them
+  // for a protocol whose every chunk is one message.
+  idle: IdleFlusher | undefined;
+  readonly cutter: Cutter | undefined;
+  readonly raw: RawBuffer | undefined;
+
+  /** Blocks that are not yet a complete message, copied out of the raw buffer. */
+  acc: Buffer[];
+  accLength: number;
+  /** After an overflow: the rest of that message is being dropped, `skipped` bytes so far. */
+  skipping: boolean;
+  skipped: number;
+  /** Per chunk: whether its ACK is due, and whether a message it completed found no place on disk. */
+  ackDue: boolean;
+  refused: boolean;
+
+  /** Turns waiting for the one under way (see `runTurn`). */
+  readonly queue: Array<() => void>;
+  busy: boolean;
+}
+
+export interface FramerStateOptions {
+  protocol: Protocol;
+  tag: string;
+  instrumentName: string;
+  dataLinePrefix: string;
+  pendingIdleLine?: string;
+  pendingMessageLine?: string;
+  writeAck: (answer?: string) => void;
+  onData: (text: string, options: { senderRetries: boolean }) => unknown;
+  maxPendingBytes: number;
+}
+
+/** The state of a new link; the idle flusher, which calls back into the pipeline, is set by the caller. */
+export function createFramerState(opts: FramerStateOptions): FramerState {
+  const { protocol, tag, instrumentName } = opts;
+  const who = `${tag} ${instrumentName}`;
+  const idlePath = protocol.idleFlushMs !== undefined;
+  const framing = protocol.framing;
+  const cutter = !idlePath && framing?.kind === 'delimited' ? createCutter(framing) : undefined;
+  const whole = !idlePath && framing?.kind === 'whole';
+  return {
+    protocol,
+    who,
+    tag,
+    dataLinePrefix: opts.dataLinePrefix,
+    pendingIdleLine: opts.pendingIdleLine ?? `${who}: flushing pending idle message on close`,
+    pendingMessageLine: opts.pendingMessageLine ?? `${who}: flushing pending message on close`,
+    maxPending: opts.maxPendingBytes,
+    writeAck: opts.writeAck,
+    onData: opts.onData,
+    idle: undefined,
+    cutter,
+    // Protocols that do not describe their cut get the whole raw buffer.
+    raw: !idlePath && !cutter && !whole ? createRawBuffer() : undefined,
+    acc: [],
+    accLength: 0,
+    skipping: false,
+    skipped: 0,
+    ackDue: false,
+    refused: false,
+    queue: [],
+    busy: false,
+  };
+}
+
+export function startIdleFlusher(
+  state: FramerState,
+  onFlush: (bytes: Buffer) => void,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> | undefined,
+): void {
+  if (state.protocol.idleFlushMs !== undefined) state.idle = createIdleFlusher(state.protocol.idleFlushMs, onFlush, timers);
+}
