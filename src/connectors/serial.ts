@@ -162,7 +162,7 @@ const FLAG_NAMES: Record<string, string> = {
 };
 
 /** `serial_flags` as control-line levels ({"dtr": true, "RTS": 0} or its JSON text); throws on nonsense. */
-export function parseSerialFlags(value: unknown): Record<string, boolean> | undefined {
+function parseSerialFlags(value: unknown): Record<string, boolean> | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const raw: unknown = typeof value === 'string' ? JSON.parse(value) : value;
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
@@ -180,7 +180,7 @@ export function parseSerialFlags(value: unknown): Record<string, boolean> | unde
 }
 
 /** The line settings of the instrument's port, from the model's settings; 9600 8N1 by default. */
-export function serialLineOptions(path: string, instrumentSettings: Record<string, unknown>): SerialLineOptions {
+function serialLineOptions(path: string, instrumentSettings: Record<string, unknown>): SerialLineOptions {
   const parityText = typeof instrumentSettings.parity === 'string' ? instrumentSettings.parity.trim().toLowerCase() : '';
   return {
     path,

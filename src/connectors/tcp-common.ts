@@ -35,7 +35,7 @@ export function socketErrorText(err: unknown): string {
 }
 
 /** The `error` text for a configured port that no socket can use. */
-export function invalidPortText(raw: unknown): string {
+function invalidPortText(raw: unknown): string {
   return `invalid port ${JSON.stringify(raw)} (expected 1-65535)`;
 }
 

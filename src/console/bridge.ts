@@ -19,10 +19,8 @@ import type { PageRef } from './wire.js';
 
 export type { BridgeTransport, NoticeHandler, PageRef, RequestHandler };
 export { MAX_BATCH } from './frame-handling.js';
-
 export { MAX_BACKLOG_MESSAGES } from './page-backlog.js';
 export { PAGE_CLOSED_MESSAGE } from './page-session.js';
-
 export { OPERATION_ERROR_CODE } from './rpc-errors.js';
 
 /** What the console feeds back for an attached page. */

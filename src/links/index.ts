@@ -10,7 +10,6 @@ import { createManagerCore, type ConnectionManager, type MarkersFor, type Serial
 
 export * from './types.js';
 export * from './manager.js';
-
 export { loadSerialLibrary } from '../connectors/serial.js';
 
 export interface ConnectionManagerOptions {

@@ -10,7 +10,6 @@ import { createSleepWatchState, disposeSleepWatch, onResume, onSuspend, TEST_POW
 import { realTimers, type Timers } from './timers.js';
 
 export { INHIBITOR_READY_TIMEOUT_MS, type SpawnFn } from './idle-sleep-block.js';
-
 export { CLOCK_CHECK_INTERVAL_MS, TEST_RESUME_SIGNAL } from './sleep-watch.js';
 
 export interface PowerMonitor {

@@ -12,7 +12,6 @@ import { exitNow, listenForQuitRequests, requestQuit, stopSignalListening, type 
 import { relaunch, waitForPredecessor, type ShellSpawn } from './shell-relaunch.js';
 
 export { defaultUserDataDir, findAppRoot, PACKAGED_MARKER } from './shell-paths.js';
-
 export type { QuitEvent } from './shell-quit.js';
 
 export interface Shell {

@@ -11,10 +11,8 @@ import { resumeSchedule, schedule, stopSchedule } from './schedule.js';
 import type { InstrumentWriter, LogEvent, PollerState, QueuePollerOptions } from './state.js';
 
 export { ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
-
 export { UNREADABLE_TOKEN_EVENT } from './instrument-poll.js';
 export { TICK_MS } from './schedule.js';
-
 export { oneShotTarget } from './settings.js';
 export type { QueuePollerOptions } from './state.js';
 

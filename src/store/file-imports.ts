@@ -1,5 +1,6 @@
 /** The `file_imports` table: what each file-reader instrument has already delivered. */
 import type Database from 'better-sqlite3';
+import type { MarkerStore } from '../connectors/link.js';
 import { prepared } from './prepared.js';
 
 /** Forgets every import marker (a truncation, an environment wipe); returns how many went. */
@@ -7,22 +8,8 @@ export function deleteAllFileImports(db: Database.Database): number {
   return prepared(db, 'DELETE FROM file_imports').run().changes;
 }
 
-/** The import markers of one instrument, as the file reader uses them. */
-export interface FileImportMarkers {
-  isImported(name: string, hash: string): boolean;
-  markImported(name: string, hash: string): void;
-  /** The marker and `deliver` in one transaction, rolled back when `deliver` returns false or throws. */
-  markDelivered(name: string, hash: string, deliver: () => boolean): boolean;
-  clearFile(name: string): void;
-  hasMarker(name: string): boolean;
-  markedNames(): string[];
-  /** Every row of `from` renamed to `to` (a row `to` already holds is skipped), the rest of `from` deleted. */
-  moveMarkers(from: string, to: string): void;
-  /** fn as one unit; inside an open transaction it becomes a savepoint. */
-  inTransaction<T>(fn: () => T): T;
-}
-
-export function createMarkerStore(db: Database.Database, instrumentId: number | string, now: () => number): FileImportMarkers {
+/** The import markers of one instrument, as the link contract asks them of the store. */
+export function createMarkerStore(db: Database.Database, instrumentId: number | string, now: () => number): MarkerStore {
   const imported = prepared(db, 'SELECT 1 FROM file_imports WHERE client_instrument_id = ? AND filename = ? AND content_hash = ?').pluck();
   const mark = prepared(db, 
     'INSERT OR IGNORE INTO file_imports (client_instrument_id, filename, content_hash, date_imported) VALUES (?, ?, ?, ?)',

@@ -25,7 +25,6 @@ import {
 import { realTimers, type Timers } from '../platform/timers.js';
 
 export { parseRetryAfter } from './retry-after.js';
-
 export { sendToDeviceDelay } from './reply-delivery.js';
 export * from './types.js';
 

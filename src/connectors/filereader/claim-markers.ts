@@ -7,7 +7,7 @@ import { errorMessage } from './fs-ops.js';
 import { isArchiveName, parsePendingName, type PendingName } from './names.js';
 
 /** `work` on the database, unless it was found busy a moment ago. */
-export function throughDatabase<T>(state: ClaimState, work: () => T): T {
+function throughDatabase<T>(state: ClaimState, work: () => T): T {
   const { ctx } = state;
   if (ctx.now() < state.busyUntil) throw state.busyError;
   try {

@@ -14,11 +14,11 @@ import type { ReaderContext } from './context.js';
 export { CLOSED_CODE } from './claim-state.js';
 
 /** Waits between quick attempts of a rename or a read (up to six attempts). */
-export const RETRY_MS: readonly number[] = [250, 500, 1000, 2000, 4000];
+const RETRY_MS: readonly number[] = [250, 500, 1000, 2000, 4000];
 /** Wait before a file that still failed is tried again, without holding up the files behind it. */
-export const RETRY_LATER_MS = 10_000;
+const RETRY_LATER_MS = 10_000;
 /** The longest an export that stays locked is waited for; after it, the file is read where it lies. */
-export const LOCK_PATIENCE_MS = 5 * 60_000;
+const LOCK_PATIENCE_MS = 5 * 60_000;
 
 export interface ClaimOptions {
   retryMs?: readonly number[];

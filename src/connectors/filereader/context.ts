@@ -2,21 +2,14 @@
 import { createHash } from 'node:crypto';
 import type { FileReaderFs } from './fs-ops.js';
 import type { MarkerStore } from './markers.js';
+import type { Timers } from '../../platform/timers.js';
 
 export const TAG = '[filereader]';
 
 export type FileEventKind = 'startup' | 'new' | 'change' | 'retry';
 
-export interface FileReaderTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-// Looked up at call time, so that timers faked after import are honoured.
-export const realTimers: FileReaderTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>),
-};
+/** The two timer functions the file reader uses. */
+export type FileReaderTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface ReaderContext {
   /** instrument name, for console lines */

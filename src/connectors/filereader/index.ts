@@ -19,15 +19,13 @@ import { startupScan } from './startup-scan.js';
 import { watchFolder } from './watch.js';
 import { createWorklistWriter } from './worklist.js';
 
-export { CLOSED_CODE, LOCK_PATIENCE_MS, RETRY_LATER_MS, RETRY_MS } from './claim.js';
-export { realFs, type FileInfo, type FileReaderFs, type FolderWatch, type WatchListener } from './fs-ops.js';
-export { ARCHIVE_SUFFIX, PENDING_RE, PENDING_SUFFIX, PROBE_PREFIX, worklistFileName } from './names.js';
-export type { FileEventKind, FileReaderTimers } from './context.js';
+export { CLOSED_CODE } from './claim.js';
+export { realFs, type FileReaderFs } from './fs-ops.js';
 
 /** Bursts of events for one file (an analyser writing in steps) collapse into one processing this long after the last. */
 export const DEBOUNCE_MS = 200;
 /** Whole files are read into memory: anything larger is not a result export. */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 export interface FileReaderOptions extends ClaimOptions {
   fs?: Partial<FileReaderFs>;

@@ -1,15 +1,15 @@
 // Names in the results folder: an export goes from the analyser's name to a
 // claimed (pending) name and then to its archive name, keeping its extension.
 
-export const PENDING_SUFFIX = '_pendienteOrvane';
-export const ARCHIVE_SUFFIX = '_importadoOrvane';
+const PENDING_SUFFIX = '_pendienteOrvane';
+const ARCHIVE_SUFFIX = '_importadoOrvane';
 export const PROBE_PREFIX = '.orvane-x-probe-';
 
 /** A claimed base: any text, "_", the stamp yyyymmdd-hhmmss with an optional "-n", then the pending suffix. */
-export const PENDING_RE = /^(.*)_(\d{8})-(\d{6})(?:-(\d+))?_pendienteOrvane$/s;
+const PENDING_RE = /^(.*)_(\d{8})-(\d{6})(?:-(\d+))?_pendienteOrvane$/s;
 
 /** Base and extension; a name without a ".", or whose only "." is its first character, has no extension. */
-export function splitName(name: string): { base: string; ext: string } {
+function splitName(name: string): { base: string; ext: string } {
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return { base: name, ext: '' };
   return { base: name.slice(0, dot), ext: name.slice(dot) };

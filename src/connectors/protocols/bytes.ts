@@ -1,4 +1,4 @@
-export const NUL = 0x00;
+
 export const STX = 0x02;
 export const ETX = 0x03;
 export const EOT = 0x04;

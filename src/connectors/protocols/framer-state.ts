@@ -38,17 +38,39 @@ export interface FramerState {
   busy: boolean;
 }
 
-export interface FramerStateOptions {
+export interface LinkFramerOptions {
+  /** From `resolveProtocol` or `getProtocol`. */
   protocol: Protocol;
+  /** The connector's log prefix: "[tcp]", "[serial]", "[tcp-client]". */
   tag: string;
   instrumentName: string;
+  /**
+   * What stands between the tag and "data:" in the data line: the instrument
+   * name, or "name (COM3)", "name (10.0.0.5:5000)". The line printed is
+   * `${tag} ${dataLinePrefix} data: ${formatData(chunk)}`.
+   */
   dataLinePrefix: string;
+  /** The connector's "flushing pending idle message" line, printed as it is. */
   pendingIdleLine?: string;
+  /** The connector's "flushing pending message" line, printed as it is. */
   pendingMessageLine?: string;
+  /** Writes the one answer byte to the link: `ACK` unless told otherwise (`NAK_REPLY`). */
   writeAck: (answer?: string) => void;
+  /**
+   * Intake: stores the message before it returns. `false`: it is on disk
+   * nowhere, so the chunk that completed it is not acknowledged. `senderRetries`:
+   * that chunk is to be acknowledged, so the analyser sends the message again
+   * when it is not.
+   */
   onData: (text: string, options: { senderRetries: boolean }) => unknown;
-  maxPendingBytes: number;
+  /** For the idle flusher; real timers by default. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Size at which unterminated bytes are dropped; `MAX_PENDING_BYTES` by default. */
+  maxPendingBytes?: number;
 }
+
+/** The framer's options as its state keeps them: the pending limit settled. */
+export type FramerStateOptions = Omit<LinkFramerOptions, 'timers' | 'maxPendingBytes'> & { maxPendingBytes: number };
 
 /** The state of a new link; the idle flusher, which calls back into the pipeline, is set by the caller. */
 export function createFramerState(opts: FramerStateOptions): FramerState {

@@ -1,9 +1,7 @@
-import type { Timers } from '../../platform/timers.js';
 import { asBuffer } from '../util/as-buffer.js';
 import { closeLink, idleMessage, receive } from './framer-receive.js';
-import { createFramerState, startIdleFlusher } from './framer-state.js';
+import { createFramerState, startIdleFlusher, type LinkFramerOptions } from './framer-state.js';
 import { runNow, runTurn } from './framer-turns.js';
-import type { Protocol } from './protocol.js';
 
 /**
  * Beyond this, bytes that never met a message end are dropped rather than
@@ -13,38 +11,9 @@ import type { Protocol } from './protocol.js';
  * the rest of that message is dropped too, up to its end (the protocol's next
  * terminator, or silence on the idle path).
  */
-export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 
-export interface LinkFramerOptions {
-  /** From `resolveProtocol` or `getProtocol`. */
-  protocol: Protocol;
-  /** The connector's log prefix: "[tcp]", "[serial]", "[tcp-client]". */
-  tag: string;
-  instrumentName: string;
-  /**
-   * What stands between the tag and "data:" in the data line: the instrument
-   * name, or "name (COM3)", "name (10.0.0.5:5000)". The line printed is
-   * `${tag} ${dataLinePrefix} data: ${formatData(chunk)}`.
-   */
-  dataLinePrefix: string;
-  /** The connector's "flushing pending idle message" line, printed as it is. */
-  pendingIdleLine?: string;
-  /** The connector's "flushing pending message" line, printed as it is. */
-  pendingMessageLine?: string;
-  /** Writes the one answer byte to the link: `ACK` unless told otherwise (`NAK_REPLY`). */
-  writeAck: (answer?: string) => void;
-  /**
-   * Intake: stores the message before it returns. `false`: it is on disk
-   * nowhere, so the chunk that completed it is not acknowledged. `senderRetries`:
-   * that chunk is to be acknowledged, so the analyser sends the message again
-   * when it is not.
-   */
-  onData: (text: string, options: { senderRetries: boolean }) => unknown;
-  /** For the idle flusher; real timers by default. */
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  /** Size at which unterminated bytes are dropped; `MAX_PENDING_BYTES` by default. */
-  maxPendingBytes?: number;
-}
+export type { LinkFramerOptions };
 
 export interface LinkFramer {
   /** One received chunk. */

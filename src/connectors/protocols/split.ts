@@ -130,7 +130,7 @@ export type Framing =
 
 export type DelimitedFraming = Extract<Framing, { kind: 'delimited' }>;
 
-export function containsAny(buf: Buffer, delimiters: readonly Buffer[]): boolean {
+function containsAny(buf: Buffer, delimiters: readonly Buffer[]): boolean {
   return delimiters.some((d) => buf.includes(d));
 }
 
@@ -157,9 +157,9 @@ export function extractFor(framing: DelimitedFraming, buf: Buffer, options: AnyS
 }
 
 /** ACK, NAK, EOT: what a Biotécnica BT analyser answers to a poll when it has nothing to send. */
-export const POLL_REPLY_BYTES = byteSet(ACK_BYTE, NAK, EOT);
+const POLL_REPLY_BYTES = byteSet(ACK_BYTE, NAK, EOT);
 /** STX heartbeats between messages, and the CR an MLLP block leaves behind its FS. */
-export const HEARTBEAT_BYTES = byteSet(STX, FS, CR);
+const HEARTBEAT_BYTES = byteSet(STX, FS, CR);
 
 export const POLL_REPLY_FRAMING: DelimitedFraming = Object.freeze({
   kind: 'delimited',

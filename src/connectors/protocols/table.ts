@@ -64,7 +64,7 @@ export const IDLE_FLUSH_MS = 5000;
  * `splitOnAnyDelimiter` for the hold rule). Empty terminators are ignored;
  * with none left, default framing.
  */
-export function createTerminatorProtocol(terminators: readonly Delimiter[]): Protocol {
+function createTerminatorProtocol(terminators: readonly Delimiter[]): Protocol {
   const ds = terminators.map(delimiterBytes).filter((d) => d.length > 0);
   return ds.length === 0 ? DEFAULT_PROTOCOL : delimited(Object.freeze({ kind: 'delimited', delimiters: ds }), never);
 }

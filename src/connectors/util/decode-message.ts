@@ -1,7 +1,7 @@
 import { asBuffer } from './as-buffer.js';
 
 /** Only the start of a message is looked at for an encoding declaration. */
-export const DECODE_WINDOW_BYTES = 512;
+const DECODE_WINDOW_BYTES = 512;
 
 const MSH = Buffer.from('MSH|', 'latin1');
 const PIPE = 0x7c;

@@ -107,7 +107,7 @@ function parseAll(list: readonly unknown[], parse: EntryParser): Buffer[] {
  * The single-or-list value of one settings object, or undefined when this
  * object does not set it (the next object is then consulted).
  */
-export function extractValues(
+function extractValues(
   obj: UncheckedSettings,
   listKey: string,
   singleKey: string,
