@@ -1,6 +1,7 @@
 /** The console window's tray entry and the idle-sleep block, as the core drives them. */
 import type { LogEvent } from '../store/event-log.js';
 import type { TrayIcon } from '../platform/tray.js';
+import type { PowerMonitor } from '../platform/power.js';
 
 export interface WindowPort {
   show(): void;
@@ -15,13 +16,8 @@ export interface WindowPort {
 /** The tray icon as the core drives it: the platform's, less its teardown. */
 export type TrayPort = Omit<TrayIcon, 'destroy'>;
 
-export interface PowerPort {
-  startBlocker(): Promise<number>;
-  isStarted(id: number): boolean;
-  stopBlocker(id: number): void;
-  onSuspend(fn: () => void): void;
-  onResume(fn: () => void): void;
-}
+/** The power monitor as the core drives it: the platform's, less its teardown. */
+export type PowerPort = Omit<PowerMonitor, 'dispose'>;
 
 export interface PowerBlockState {
   id: number | null;
