@@ -154,14 +154,19 @@ export function linkContext(instrument: ClientInstrumentRecord, parts: LinkConte
  * Stops the key's previous handle without waiting for its release, and
  * forgets it: every connector does this before it files a new one.
  */
-export function dropHandle(connections: Connections, key: string, tag: string): void {
+export function dropHandle(
+  connections: Connections,
+  key: string,
+  tag: string,
+  failureLine = `${tag} disconnect of the previous link of ${key} failed:`,
+): void {
   const previous = connections.get(key);
   if (!previous) return;
   connections.delete(key);
   try {
     void Promise.resolve(previous.disconnect()).catch(() => undefined);
   } catch (err) {
-    console.error(`${tag} disconnect of the previous link of ${key} failed:`, err);
+    console.error(failureLine, err);
   }
 }
 

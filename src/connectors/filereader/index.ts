@@ -2,10 +2,10 @@
 // instrument's mode), orders go out as files into a worklist folder.
 import { resolve } from 'node:path';
 import {
+  dropHandle,
   instrumentKey,
   type ClientInstrumentRecord,
   type ConnectionHandle,
-  type Connections,
   type Connector,
   type LinkContext,
 } from '../link.js';
@@ -68,17 +68,6 @@ function isUsableFolder(fs: FileReaderFs, folder: string | undefined, name: stri
   }
   if (!isFolder) console.warn(`${TAG} ${name}: path_results not accessible: ${folder}`);
   return isFolder;
-}
-
-function dropPrevious(connections: Connections, key: string, name: string): void {
-  const previous = connections.get(key);
-  if (!previous) return;
-  connections.delete(key);
-  try {
-    void Promise.resolve(previous.disconnect()).catch(() => undefined);
-  } catch (err) {
-    console.error(`${TAG} ${name}: disconnect of the previous link failed:`, err);
-  }
 }
 
 /** The instrument's import markers, or undefined (error reported) when the store cannot give them. */
@@ -156,7 +145,7 @@ export function connectFilereader(
     onStatus(username, id, 'port_not_found');
     return;
   }
-  dropPrevious(connections, key, name);
+  dropHandle(connections, key, TAG, `${TAG} ${name}: disconnect of the previous link failed:`);
 
   const reportError = (err: unknown) => onStatus(username, id, 'error', errorMessage(err));
   const markers = openMarkers(link, now, name, reportError);
