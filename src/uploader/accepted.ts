@@ -4,11 +4,11 @@
  * A 200 is first kept in `state.unrecorded`, and the acceptances waiting there
  * are committed together just before the uploader writes anything else:
  * another row's error or terminal status, an accepted row's replies, the end
- * of the cycle's walk, a manual upload (recorded at once itself). The database
- * thus sees the same writes in the same order as with a commit per row, only
- * grouped. They are also committed on `stop`, and once a post has gone
- * RECORD_AFTER_MS without its answer, so that neither a cut-short quit nor a
- * crash during a slow post finds them unrecorded.
+ * of the cycle's walk, the start of a manual upload (whose own acceptance is
+ * recorded at once). The database thus sees the same writes in the same
+ * order as with a commit per row, only grouped. They are also committed on
+ * `stop`, and once a post has gone RECORD_AFTER_MS without its answer, so that
+ * neither a cut-short quit nor a crash during a slow post finds them unrecorded.
  *
  * While it waits a row still reads pending, but any path that could post it
  * again runs an attempt, and an attempt that finds its row here records it

@@ -23,7 +23,10 @@ beforeEach(async () => {
   t = createTestDb({ busyTimeoutMs: 20 });
   sim = await startSim();
   t.session('ana');
-  for (const id of [7, 8, 9, 10]) t.instrument({ user: 'ana', id, settings: id === 10 ? {} : { port: id === 7 ? 'COM3' : `P${id}` }, instrumentSettings: { method_id: 1 } });
+  const ports: Record<number, string | undefined> = { 7: 'COM3', 8: 'P8', 9: 'P9', 10: undefined };
+  for (const [id, port] of Object.entries(ports)) {
+    t.instrument({ user: 'ana', id: Number(id), settings: port ? { port } : {}, instrumentSettings: { method_id: 1 } });
+  }
 });
 
 afterEach(async () => {
