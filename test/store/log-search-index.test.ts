@@ -114,7 +114,7 @@ describe('built by the open for the rows an older build left', () => {
 
   function open(file: string, now?: () => number): Database.Database {
     const db = initDatabase({ file, encrypt: null, now });
-    onTestFinished(() => db.close());
+    onTestFinished(() => void db.close());
     return db;
   }
 
