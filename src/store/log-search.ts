@@ -77,13 +77,18 @@ function buildRow(db: Db, s: SearchIndex): BuildRow | undefined {
   return db.prepare(`SELECT built_upto, last_id FROM ${SEARCH_BUILD_TABLE} WHERE search_index = ?`).get(s.index) as BuildRow | undefined;
 }
 
-function isComplete(db: Db, s: SearchIndex): boolean {
+/** The index and its triggers are all there. */
+function isInPlace(db: Db, s: SearchIndex): boolean {
   const wanted = [s.index, ...triggers(s).map(([name]) => name)];
   const present = db
     .prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${wanted.map(() => '?').join(', ')})`)
     .pluck()
     .get(...wanted) as number;
-  return present === wanted.length && buildRow(db, s) === undefined;
+  return present === wanted.length;
+}
+
+function isComplete(db: Db, s: SearchIndex): boolean {
+  return isInPlace(db, s) && buildRow(db, s) === undefined;
 }
 
 /**
@@ -93,7 +98,7 @@ function isComplete(db: Db, s: SearchIndex): boolean {
  */
 function startBuild(db: Db, s: SearchIndex): void {
   db.transaction(() => {
-    if (isComplete(db, s) || buildRow(db, s)) return;
+    if (isInPlace(db, s)) return;
     // Whatever part there is (none, short of a hand-made file) is built again.
     for (const [name] of triggers(s)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec(`DROP TABLE IF EXISTS ${s.index}`);
@@ -105,7 +110,9 @@ function startBuild(db: Db, s: SearchIndex): void {
     db.exec(createIndexSql(s));
     db.exec(`INSERT INTO ${s.index} (${s.index}, rank) VALUES ('automerge', 0)`);
     for (const [, sql] of triggers(s)) db.exec(sql);
-    db.prepare(`INSERT INTO ${SEARCH_BUILD_TABLE} (search_index, built_upto, last_id) SELECT ?, 0, coalesce(max(id), 0) FROM ${s.log}`).run(s.index);
+    db.prepare(
+      `INSERT OR REPLACE INTO ${SEARCH_BUILD_TABLE} (search_index, built_upto, last_id) SELECT ?, 0, coalesce(max(id), 0) FROM ${s.log}`,
+    ).run(s.index);
   }).immediate();
 }
 

@@ -167,6 +167,18 @@ describe('built by the open for the rows an older build left', () => {
     expect(eventsFound(db, 'specimen-30007')).toEqual(['event specimen-30007']);
   });
 
+  it('starts over, from the first row, when the index of a build under way is gone', () => {
+    const file = olderFile(50);
+    const hand = new Database(file);
+    hand.exec('CREATE TABLE log_search_build (search_index TEXT PRIMARY KEY, built_upto INTEGER NOT NULL, last_id INTEGER NOT NULL)');
+    hand.prepare("INSERT INTO log_search_build VALUES ('messages_search', 30, 50)").run();
+    hand.close();
+    const db = open(file);
+    expectIndexesWhole(db, 'after the build started over');
+    expect(messagesFound(db, 'specimen-00007')).toEqual(['specimen-00007']);
+    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
+  });
+
   it('indexes a small log quietly, and rows stored by another connection meanwhile are indexed by the triggers', () => {
     const file = olderFile(50);
     const db = open(file);
