@@ -1,12 +1,15 @@
 /**
- * The core every worker shares: the one database connection, the busy gate,
- * the event log, intake and the guarded push to the console. Built first, so
- * that the composition root can hand its pieces to everything built after it.
+ * The core every worker shares: the one database connection (and the
+ * console's reader of the same file), the busy gate, the event log, intake
+ * and the guarded push to the console. Built first, so that the composition
+ * root can hand its pieces to everything built after it.
  */
 import type Database from 'better-sqlite3';
 import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS } from './drain.js';
 import type { Timers } from '../platform/timers.js';
 import { createBusyGate, type BusyGate } from '../store/db-busy.js';
+import { closeDatabase } from '../store/db-migrations.js';
+import type { LogReader } from '../store/log-reader.js';
 import { createEventLog, type EventLog, type EventMirror, type LogEvent } from '../store/event-log.js';
 import { createIntake, type Intake } from '../store/intake.js';
 import type { IntakeSpool } from '../store/spool.js';
@@ -24,10 +27,13 @@ export interface CoreDeps {
   drainTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** How often a database found locked is probed; `BUSY_PROBE_MS` unless a test needs another. */
   busyProbeMs?: number;
+  /** The console's reader of a database file, made for each connection opened. */
+  createReader?: (file: string) => LogReader;
 }
 
 interface CoreState {
   db: Database.Database | null;
+  reader: LogReader | null;
   window: WindowPort | null;
   workers: Workers;
   isQuitting: boolean;
@@ -40,8 +46,12 @@ export interface Core {
   busyGate: BusyGate;
   push(name: string, payload?: unknown): void;
   getDb(): Database.Database | null;
-  /** One attempt at `open`; the connection is the core's from then on. */
+  /** The console's reader of the open database; null while none is open (or none is wired). */
+  getReader(): LogReader | null;
+  /** One attempt at `open`; the connection is the core's from then on, with a reader of its file. */
   openDatabase(open: (logEventInto: (db: Database.Database, event: string) => void) => Database.Database): Database.Database;
+  /** After the last write of a quit: the reader closed, the file made whole, the connection closed. Never throws. */
+  closeDatabase(): void;
   getWindow(): WindowPort | null;
   /** From here on pushes reach the console. */
   attachWindow(window: WindowPort): void;
@@ -60,7 +70,7 @@ export interface Core {
 }
 
 export function createCore(deps: CoreDeps): Core {
-  const state: CoreState = { db: null, window: null, workers: {}, isQuitting: false };
+  const state: CoreState = { db: null, reader: null, window: null, workers: {}, isQuitting: false };
   const getDb = () => state.db;
 
   // Pushes reach the console only while it exists; afterwards they are dropped.
@@ -107,6 +117,13 @@ export function createCore(deps: CoreDeps): Core {
 
   const backgroundWorkers = () => [state.workers.uploader, state.workers.queuePoller];
 
+  // Its reads wait for nothing of the gateway's, so its close is not waited for either.
+  function dropReader(): void {
+    const reader = state.reader;
+    state.reader = null;
+    void reader?.close().catch((err: unknown) => console.error('[db] log reader close failed:', (err as Error)?.message ?? err));
+  }
+
   return {
     logEvent: events.logEvent,
     events,
@@ -114,10 +131,21 @@ export function createCore(deps: CoreDeps): Core {
     busyGate,
     push,
     getDb,
+    getReader: () => state.reader,
     openDatabase(open) {
       state.db = null;
-      state.db = open(logEventInto);
-      return state.db;
+      dropReader();
+      const db = open(logEventInto);
+      state.db = db;
+      // A fresh reader for each connection: it then reads the file this one opened.
+      state.reader = deps.createReader?.(db.name) ?? null;
+      return db;
+    },
+    closeDatabase() {
+      dropReader();
+      const db = state.db;
+      state.db = null;
+      if (db) closeDatabase(db);
     },
     getWindow: () => state.window,
     attachWindow: (window) => void (state.window = window),

@@ -15,6 +15,7 @@ import { createSecretStorage } from '../platform/secret-storage.js';
 import { createUpdateClient } from '../platform/update-client.js';
 import { initDatabase, DATABASE_FILE_NAME } from '../store/db-migrations.js';
 import { retryWhileBusy } from '../store/db-busy.js';
+import { createLogReader } from '../store/log-reader.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../store/spool.js';
 import { createEnvironment, type Environment } from '../cloud/environment.js';
 import { decryptToken, encryptToken, setDecryptErrorReporter, setSecretStorage } from '../cloud/token-store.js';
@@ -213,6 +214,8 @@ function registerOperations(w: OperationsWiring): void {
     clearLinkStatuses: core.intake.clearLinkStatuses,
     markQuitting: core.markQuitting,
     relaunchAndExit: () => {
+      // The new process finds the file whole and no connection of this one left.
+      core.closeDatabase();
       w.shell.relaunch();
       w.shell.exit(0);
     },
@@ -220,6 +223,7 @@ function registerOperations(w: OperationsWiring): void {
   registerUploadOperations(bridge, { getUploader: core.getUploader });
   registerLogOperations(bridge, {
     getDb: core.getDb,
+    getReader: core.getReader,
     logEvent: core.logEvent,
     resetRetryState: () => core.getUploader()?.resetRetryState?.(),
   });
@@ -255,6 +259,7 @@ async function main(): Promise<void> {
     reporter,
     spool: createIntakeSpool(join(shell.userDataDir, SPOOL_FILE_NAME)),
     mirror: (event, id, username) => ready.mirror?.trackEvent(event, id, username),
+    createReader: (file) => createLogReader(file),
   });
   ready.mirror = createAnalyticsMirror({
     analytics,

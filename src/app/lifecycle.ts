@@ -187,6 +187,8 @@ function finishQuit({ deps, state }: LifecycleContext, drained: boolean): void {
   releasePowerBlock(deps.power, state.powerBlock);
   core.intake.stop();
   core.busyGate.stop();
+  // The last write is behind us; what comes later goes to the spool for the next start.
+  core.closeDatabase();
   try {
     state.updater?.installOnQuit();
   } catch (err) {

@@ -1,6 +1,8 @@
 /**
  * The console's message and event log operations: pages with the shared row
- * filter, the export through the page's save dialog, and the truncation.
+ * filter, the export through the page's save dialog, and the truncation. The
+ * reads go through the log reader, off the thread that stores the analysers'
+ * messages; the truncation writes on the gateway's own connection.
  */
 import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -10,13 +12,8 @@ import { deleteAllLogRows, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
 import { listEventsPage } from '../store/events.js';
 import { deleteAllFileImports } from '../store/file-imports.js';
-import {
-  exportRows,
-  filteredMessageIds,
-  listMessagesPage,
-  resetLogIds,
-  type MessageFilter,
-} from '../store/messages.js';
+import type { LogReader } from '../store/log-reader.js';
+import { listMessagesPage, resetLogIds, type MessageFilter } from '../store/messages.js';
 import { requirePositiveInteger } from './ipc-checks.js';
 import type { EventItem, ExportedMessageRow, ExportResult, ItemPage, MessageItem, PageRef, SaveDialogAnswer } from './wire.js';
 
@@ -41,6 +38,8 @@ export interface LogOperationsBridge {
 
 export interface LogOperationsDeps {
   getDb: () => Database.Database | null;
+  /** The reader of the open database; null while none is open. */
+  getReader: () => LogReader | null;
   logEvent: LogEvent;
   /** The uploader's per-message attempt counts; ids restart after a truncation. */
   resetRetryState?: () => void;
@@ -64,6 +63,12 @@ function openDb(getDb: () => Database.Database | null): Database.Database {
   return db;
 }
 
+function openReader(getReader: () => LogReader | null): LogReader {
+  const reader = getReader();
+  if (!reader) throw new Error('database is not open');
+  return reader;
+}
+
 function searchOf(params: Record<string, unknown>): string {
   if (params.search !== undefined && typeof params.search !== 'string') throw new Error('IPC: search must be a string');
   return (params.search as string | undefined) ?? '';
@@ -83,17 +88,28 @@ function readMessageFilter(params: Record<string, unknown>): MessageFilter {
   return { search, direction, statusId: params.statusId ?? null };
 }
 
-export function listMessages(db: Database.Database, params: Record<string, unknown>): ItemPage<MessageItem> {
+/** A list messages request, checked: page, page size, then the filter. */
+function messagePageOf(params: Record<string, unknown>): { filter: MessageFilter; page: number; pageSize: number } {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', MESSAGES_PAGE_SIZE_DEFAULT);
-  const filter = readMessageFilter(params);
+  return { filter: readMessageFilter(params), page, pageSize };
+}
+
+function eventPageOf(params: Record<string, unknown>): { search: string; page: number; pageSize: number } {
+  const page = requirePositiveInteger(params, 'page', 1);
+  const pageSize = requirePositiveInteger(params, 'pageSize', EVENTS_PAGE_SIZE_DEFAULT);
+  return { search: searchOf(params), page, pageSize };
+}
+
+/** List messages on the caller's connection and thread, as the reader's worker runs it. */
+export function listMessages(db: Database.Database, params: Record<string, unknown>): ItemPage<MessageItem> {
+  const { filter, page, pageSize } = messagePageOf(params);
   return listMessagesPage(db, filter, page, pageSize);
 }
 
+/** List events on the caller's connection and thread, as the reader's worker runs it. */
 export function listEvents(db: Database.Database, params: Record<string, unknown>): ItemPage<EventItem> {
-  const page = requirePositiveInteger(params, 'page', 1);
-  const pageSize = requirePositiveInteger(params, 'pageSize', EVENTS_PAGE_SIZE_DEFAULT);
-  const search = searchOf(params);
+  const { search, page, pageSize } = eventPageOf(params);
   return listEventsPage(db, search, page, pageSize);
 }
 
@@ -151,11 +167,6 @@ function jsonItem(r: ExportRecord): string {
 
 export type ExportForm = 'csv' | 'json';
 
-/** The filtered rows' ids, newest first: what the file will hold, fixed before the dialog opens. */
-function selectExportIds(db: Database.Database, filter: MessageFilter): number[] {
-  return filteredMessageIds(db, filter);
-}
-
 const EXPORT_CHUNK_ROWS = 500;
 
 /**
@@ -166,7 +177,7 @@ const EXPORT_CHUNK_ROWS = 500;
  * the last, behind a BOM. JSON: the array with two-space indentation and no
  * final line break.
  */
-function writeExport(db: Database.Database, ids: readonly number[], path: string, form: ExportForm): number {
+async function writeExport(reader: LogReader, ids: readonly number[], path: string, form: ExportForm): Promise<number> {
   const tmp = `${path}.${process.pid}.tmp`;
   let fd: number | null = null;
   try {
@@ -175,7 +186,7 @@ function writeExport(db: Database.Database, ids: readonly number[], path: string
     writeSync(fd, form === 'csv' ? '\uFEFF' + CSV_HEADERS.map(csvField).join(',') : '[');
     for (let at = 0; at < ids.length; at += EXPORT_CHUNK_ROWS) {
       let chunk = '';
-      for (const row of exportRows(db, ids.slice(at, at + EXPORT_CHUNK_ROWS))) {
+      for (const row of await reader.exportRows(ids.slice(at, at + EXPORT_CHUNK_ROWS))) {
         const record = toExportRecord(row);
         chunk += form === 'csv' ? `\r\n${csvLine(record)}` : `${count === 0 ? '' : ','}\n${jsonItem(record)}`;
         count++;
@@ -224,9 +235,9 @@ function truncateLogs(db: Database.Database, resetRetryState: () => void = () =>
   return { changes: messages + events };
 }
 
-function logged<T>(prefix: string, fn: () => T): T {
+async function logged<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (err) {
     console.error(prefix, err);
     throw err;
@@ -238,13 +249,24 @@ export function registerLogOperations(bridge: LogOperationsBridge, options: LogO
   const now = deps.now ?? Date.now;
   const downloads = deps.downloadsDir ?? join(homedir(), 'Downloads');
 
-  deps.bridge.handle('listMessages', (params) => logged('[db] get-messages error:', () => listMessages(openDb(deps.getDb), params)));
-  deps.bridge.handle('listEvents', (params) => logged('[db] get-events error:', () => listEvents(openDb(deps.getDb), params)));
+  deps.bridge.handle('listMessages', (params) =>
+    logged('[db] get-messages error:', () => {
+      const { filter, page, pageSize } = messagePageOf(params);
+      return openReader(deps.getReader).listMessagesPage(filter, page, pageSize);
+    }),
+  );
+  deps.bridge.handle('listEvents', (params) =>
+    logged('[db] get-events error:', () => {
+      const { search, page, pageSize } = eventPageOf(params);
+      return openReader(deps.getReader).listEventsPage(search, page, pageSize);
+    }),
+  );
 
   deps.bridge.handle('exportMessages', async (params, page): Promise<ExportResult> => {
     try {
       const filter = readMessageFilter(params);
-      const ids = selectExportIds(openDb(deps.getDb), filter);
+      // What the file will hold, fixed before the dialog opens.
+      const ids = await openReader(deps.getReader).filteredMessageIds(filter);
       if (ids.length === 0) return { saved: false, reason: 'empty' };
       const answer = (await deps.bridge.request(page, 'showSaveDialog', {
         title: EXPORT_DIALOG_TITLE,
@@ -257,7 +279,7 @@ export function registerLogOperations(bridge: LogOperationsBridge, options: LogO
       }
       // A bare name typed into the page's dialog goes where the dialog proposed.
       const path = isAbsolute(chosen) ? chosen : resolve(downloads, chosen);
-      const count = writeExport(openDb(deps.getDb), ids, path, path.toLowerCase().endsWith('.json') ? 'json' : 'csv');
+      const count = await writeExport(openReader(deps.getReader), ids, path, path.toLowerCase().endsWith('.json') ? 'json' : 'csv');
       deps.logEvent('messages_exported');
       return { saved: true, path, count };
     } catch (err) {

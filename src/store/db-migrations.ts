@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from './db-busy.js';
+import { emptyLogSearch, ensureLogSearch, SEARCH_DELETE_TRIGGERS } from './log-search.js';
 
 export const DATABASE_FILE_NAME = 'orvane-cloud.db';
 
@@ -323,19 +324,22 @@ function ensureLogCounts(db: Db): void {
 }
 
 /**
- * Deletes every message and event and sets their counts to zero, inside the
- * caller's transaction. With a delete trigger SQLite visits each row (seconds
- * for a million); without one it drops the pages whole. So the delete
- * triggers are set aside meanwhile, which no other connection can see.
+ * Deletes every message and event, sets their counts to zero and empties
+ * their search indexes, inside the caller's transaction. With a delete
+ * trigger SQLite visits each row (seconds for a million); without one it
+ * drops the pages whole. So the delete triggers are set aside meanwhile,
+ * which no other connection can see.
  */
 export function deleteAllLogRows(db: Db): { messages: number; events: number } {
   if (!db.inTransaction) throw new Error('deleteAllLogRows: must run inside a transaction');
-  for (const [name] of COUNT_DELETE_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  const deleteTriggers = [...COUNT_DELETE_TRIGGERS, ...SEARCH_DELETE_TRIGGERS];
+  for (const [name] of deleteTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   const messages = db.prepare('DELETE FROM messages').run().changes;
   const events = db.prepare('DELETE FROM events').run().changes;
   db.exec(`UPDATE ${MESSAGE_COUNTS_TABLE} SET n = 0`);
   db.exec(`UPDATE ${EVENT_COUNTS_TABLE} SET n = 0`);
-  for (const [, sql] of COUNT_DELETE_TRIGGERS) db.exec(sql);
+  emptyLogSearch(db);
+  for (const [, sql] of deleteTriggers) db.exec(sql);
   return { messages, events };
 }
 
@@ -356,8 +360,24 @@ function reportRecovery(db: Db, outcome: RebuildOutcome, opts: InitDatabaseOptio
   }
 }
 
+/**
+ * Write-ahead logging, so that the console's reader never holds up a write,
+ * with a sync at every commit, so that a row an analyser was told is stored
+ * survives a power cut. A file in the older rollback-journal mode is switched
+ * over here; the mode is the file's own, so this writes only the first time.
+ */
+function useWriteAheadLog(db: Db, file: string): void {
+  // The schema read comes first: a damaged file fails on it before the switch rewrites its header.
+  db.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
+  const mode = db.pragma('journal_mode = WAL', { simple: true });
+  if (mode !== 'wal') console.warn(`[db] the database stays in ${String(mode)} journal mode: the console's reads may wait for writes`);
+  db.pragma('synchronous = FULL');
+  restrictToOwner(file);
+}
+
 function runSetup(db: Db, opts: InitDatabaseOptions): void {
   const now = opts.now ?? Date.now;
+  useWriteAheadLog(db, opts.file);
 
   // Before any table is created: an empty new `sessions` would hide a half-finished rebuild.
   const outcome = reconcileInterruptedSessionRebuild(db, now);
@@ -391,14 +411,15 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
   db.exec('CREATE INDEX IF NOT EXISTS events_date_created ON events (date_created)');
   // After the column additions too: the triggers name `direction`.
   ensureLogCounts(db);
+  ensureLogSearch(db, now);
 }
 
 
 /**
  * The database holds patient data: the file is created readable by its owner
  * alone, so a copy of the folder elsewhere does not open it to others. SQLite
- * gives its journals the mode of the database file; files left by older
- * builds are narrowed too.
+ * gives its journal, write-ahead log and shared-memory file the mode of the
+ * database file; files left by older builds are narrowed too.
  */
 function restrictToOwner(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
@@ -430,5 +451,25 @@ export function initDatabase(opts: InitDatabaseOptions): Db {
       // The set-up failure is the one worth reporting.
     }
     throw err;
+  }
+}
+
+/**
+ * The end of a clean quit, after the last write: the write-ahead log is
+ * folded into the file and emptied, so that the file at rest holds every
+ * row on its own (a copy of it alone is whole). A reader still at work keeps
+ * the log as it is; the next open then reads it. Never throws.
+ */
+export function closeDatabase(db: Db): void {
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result?.busy) console.warn('[db] another connection was reading at quit: the write-ahead log stays for the next open');
+  } catch (err) {
+    console.error(`[db] checkpoint at quit failed: ${(err as Error).message}`);
+  }
+  try {
+    db.close();
+  } catch (err) {
+    console.error(`[db] close failed: ${(err as Error).message}`);
   }
 }

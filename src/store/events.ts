@@ -1,7 +1,8 @@
 /** The `events` table: the operator-visible log rows and the console's pages of them. */
 import type Database from 'better-sqlite3';
 import { EVENT_COUNTS_TABLE } from './db-migrations.js';
-import { readPage, type Where } from './log-pages.js';
+import { readPage, type LogSource } from './log-pages.js';
+import { EVENTS_SEARCH } from './log-search.js';
 import type { EventItem, ItemPage } from './log-rows.js';
 
 export type { EventItem };
@@ -18,14 +19,14 @@ export function insertEvent(
   prepared(db, INSERT_EVENT).run(row.dateCreated, row.event, row.instrumentId, row.userId);
 }
 
-function eventWhere(search: string): Where {
-  if (search === '') return { sql: '', args: [], counted: true };
-  const pattern = `%${search}%`;
-  return { sql: 'WHERE (t.event LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)', args: [pattern, pattern, pattern], counted: false };
-}
-
-const EVENT_COLUMNS = 't.id, t.date_created, t.event, t.user_id, t.client_instrument_id, ci.instrument_name';
+const EVENT_LOG: LogSource = {
+  table: 'events',
+  counts: EVENT_COUNTS_TABLE,
+  searchIndex: EVENTS_SEARCH,
+  text: 'event',
+  columns: 't.id, t.date_created, t.event, t.user_id, t.client_instrument_id, ci.instrument_name',
+};
 
 export function listEventsPage(db: Db, search: string, page: number, pageSize: number): ItemPage<EventItem> {
-  return readPage<EventItem>(db, 'events', EVENT_COUNTS_TABLE, EVENT_COLUMNS, eventWhere(search), page, pageSize);
+  return readPage<EventItem>(db, EVENT_LOG, { sql: [], args: [] }, search, page, pageSize);
 }

@@ -6,7 +6,8 @@
  */
 import type Database from 'better-sqlite3';
 import { MESSAGE_COUNTS_TABLE } from './db-migrations.js';
-import { INSTRUMENT_JOIN, readPage, type Where } from './log-pages.js';
+import { INSTRUMENT_JOIN, readIds, readPage, type LogSource, type Terms } from './log-pages.js';
+import { MESSAGES_SEARCH } from './log-search.js';
 import type { ExportedMessageRow, ItemPage, MessageItem } from './log-rows.js';
 
 export type { MessageItem };
@@ -180,48 +181,45 @@ function statusNumber(value: unknown): number | null {
   return null;
 }
 
-/** The shared row filter; the operator's "%" and "_" act as wildcards, as LIKE has them. */
-function messageWhere(filter: MessageFilter): Where {
-  const parts: string[] = [];
+/** The direction and status terms of the row filter; the search is the page's own (see `readPage`). */
+function messageTerms(filter: MessageFilter): Terms {
+  const sql: string[] = [];
   const args: unknown[] = [];
-  if (filter.search !== '') {
-    const pattern = `%${filter.search}%`;
-    parts.push('(t.message LIKE ? OR t.user_id LIKE ? OR ci.instrument_name LIKE ?)');
-    args.push(pattern, pattern, pattern);
-  }
   if (filter.direction) {
-    parts.push('t.direction = ?');
+    sql.push('t.direction = ?');
     args.push(filter.direction);
   }
   if (filter.statusId !== null) {
-    if (filter.statusId === 'error') parts.push('t.status_id < 0');
+    if (filter.statusId === 'error') sql.push('t.status_id < 0');
     else {
       const n = statusNumber(filter.statusId);
-      if (n === null) parts.push('0');
+      if (n === null) sql.push('0');
       else {
         // Said twice for an error status, so that the errored rows' index serves it.
-        parts.push(n < 0 ? 't.status_id = ? AND t.status_id < 0' : 't.status_id = ?');
+        sql.push(n < 0 ? 't.status_id = ? AND t.status_id < 0' : 't.status_id = ?');
         args.push(n);
       }
     }
   }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args, counted: filter.search === '' };
+  return { sql, args };
 }
 
-const MESSAGE_COLUMNS =
-  't.id, t.date_created, t.message, t.status_id, t.direction, t.message_queue_id, t.user_id, t.client_instrument_id, t.version, ci.instrument_name';
+const MESSAGE_LOG: LogSource = {
+  table: 'messages',
+  counts: MESSAGE_COUNTS_TABLE,
+  searchIndex: MESSAGES_SEARCH,
+  text: 'message',
+  columns: 't.id, t.date_created, t.message, t.status_id, t.direction, t.message_queue_id, t.user_id, t.client_instrument_id, t.version, ci.instrument_name',
+};
 
+/** A page of the filtered rows; the operator's "%" and "_" in the search act as wildcards, as LIKE has them. */
 export function listMessagesPage(db: Db, filter: MessageFilter, page: number, pageSize: number): ItemPage<MessageItem> {
-  return readPage<MessageItem>(db, 'messages', MESSAGE_COUNTS_TABLE, MESSAGE_COLUMNS, messageWhere(filter), page, pageSize);
+  return readPage<MessageItem>(db, MESSAGE_LOG, messageTerms(filter), filter.search, page, pageSize);
 }
 
 /** The filtered rows' ids, newest first. */
 export function filteredMessageIds(db: Db, filter: MessageFilter): number[] {
-  const where = messageWhere(filter);
-  const join = where.sql.includes('ci.') ? INSTRUMENT_JOIN : '';
-  return prepared(db, `SELECT t.id FROM messages t ${join} ${where.sql} ORDER BY t.date_created DESC, t.id DESC`)
-    .pluck()
-    .all(...where.args) as number[];
+  return readIds(db, MESSAGE_LOG, messageTerms(filter), filter.search);
 }
 
 /** The rows of `ids` as an export writes them, in the order of `ids`; a row deleted since is left out. */

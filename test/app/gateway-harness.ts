@@ -7,6 +7,7 @@ import type { BridgePort, ConnectionsPort, ErrorReporter, SessionsPort, ShellPor
 import type { PowerPort, TrayPort, WindowPort } from '../../src/app/tray-and-sleep.js';
 import type { EventMirror, LogEvent } from '../../src/store/event-log.js';
 import type { IntakeSpool } from '../../src/store/spool.js';
+import type { LogReader } from '../../src/store/log-reader.js';
 import { registerStatusOperations } from '../../src/console/status-operations.js';
 
 export type { QuitEventPort, WorkerPort } from '../../src/app/ports.js';
@@ -37,6 +38,7 @@ export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   now?: () => number;
   drainTimers?: CoreDeps['drainTimers'];
   busyProbeMs?: number;
+  createReader?: (file: string) => LogReader;
 }
 
 export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps: GatewayDeps<C>) {
@@ -50,6 +52,7 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
     now: deps.now,
     drainTimers: deps.drainTimers,
     busyProbeMs: deps.busyProbeMs,
+    createReader: deps.createReader,
   });
   mirror = deps.createMirror?.(core.getDb);
   const connections = deps.createConnections?.(core.logEvent);

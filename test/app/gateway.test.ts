@@ -1,8 +1,10 @@
+import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';
+import { createLogReader } from '../../src/store/log-reader.js';
 import { createGateway, type GatewayDeps, type QuitEventPort, type WorkerPort } from './gateway-harness.js';
 import type { PowerPort, TrayPort, WindowPort } from '../../src/app/tray-and-sleep.js';
 import type { TrayMenuItem } from '../../src/platform/tray.js';
@@ -332,6 +334,56 @@ describe('gateway lifecycle', () => {
     expect(calls.filter((c) => c.startsWith('cancel'))).toEqual(['cancel app_quit=false']);
     // A wake announced during the drain rebuilds nothing.
     expect(calls.filter((c) => c === 'resume')).toHaveLength(1);
+  });
+});
+
+describe('the database and its console reader', () => {
+  beforeEach(() => {
+    quietConsole();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('each connection opened gets a reader of its own file; the one before it is closed', async () => {
+    const s = setup({ createReader: (file) => createLogReader(file) });
+    await started(s);
+    const first = s.gateway.core.getReader()!;
+    expect((await first.listEventsPage('', 1, 5)).items.map((e) => e.event)).toEqual(['power_save_blocker_started', 'app_opened']);
+
+    const elsewhere = join(tempFolder('orvane-gw-other-'), 'orvane-cloud.db');
+    const seeded = initDatabase({ file: elsewhere, encrypt: null });
+    seeded.prepare("INSERT INTO events (date_created, event) VALUES (1, 'in the other file')").run();
+    seeded.close();
+    s.gateway.core.openDatabase(() => initDatabase({ file: elsewhere, encrypt: null }));
+    const second = s.gateway.core.getReader()!;
+    expect(second).not.toBe(first);
+    await expect(first.listEventsPage('', 1, 5)).rejects.toThrow('the log reader is closed');
+    expect((await second.listEventsPage('', 1, 5)).items.map((e) => e.event)).toEqual(['in the other file']);
+    s.gateway.core.closeDatabase();
+  });
+
+  it('at quit closes the reader and the connection, after the last event, and leaves the file whole on its own', async () => {
+    const s = setup({ createReader: (file) => createLogReader(file) });
+    await started(s);
+    const reader = s.gateway.core.getReader()!;
+    expect((await reader.listEventsPage('', 1, 5)).total).toBe(2);
+    s.shell.quit();
+    await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+    expect(s.gateway.core.getDb()).toBeNull();
+    expect(s.gateway.core.getReader()).toBeNull();
+    await expect(reader.listEventsPage('', 1, 5)).rejects.toThrow('the log reader is closed');
+    const wal = `${s.file}-wal`;
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+    // The file alone, without its write-ahead log, as a backup copy of it would be.
+    const copy = join(tempFolder('orvane-gw-copy-'), 'orvane-cloud.db');
+    copyFileSync(s.file, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      expect(db.prepare('SELECT event FROM events ORDER BY id').pluck().all()).toEqual(['app_opened', 'power_save_blocker_started', 'app_quit', 'quit_drained']);
+    } finally {
+      db.close();
+    }
   });
 });
 

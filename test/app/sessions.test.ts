@@ -81,8 +81,13 @@ function rig(users: UserSeed[], opts: { sync?: (username: string, token: string)
     closeDb() {
       current = null;
     },
-    /** Another connection holds the write lock, as another process would. */
+    /**
+     * Another connection holds the write lock, as another process would, on a
+     * file left with a rollback journal (where WAL cannot be had): there even
+     * reads wait for it. Under WAL a writer never holds up a read.
+     */
     lock() {
+      db.pragma('journal_mode = DELETE');
       const other = temp.other();
       other.exec('BEGIN EXCLUSIVE');
       return () => {

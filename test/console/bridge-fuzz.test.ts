@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../src/console/bridge.js';
 import { registerLogOperations } from '../../src/console/log-operations.js';
+import { createLogReader, type LogReader } from '../../src/store/log-reader.js';
 import { OPERATIONS, restrictToOperations } from '../../src/console/operations.js';
 import { registerSessionOperations } from '../../src/console/session-operations.js';
 import { registerInstrumentOperations } from '../../src/console/instrument-operations.js';
@@ -15,6 +16,7 @@ import { connectPage, insertEvent, insertMessage, openTestDb, tempFolder } from 
 
 let dir: ReturnType<typeof tempFolder>;
 let db: Database.Database;
+let reader: LogReader;
 let page: Awaited<ReturnType<typeof connectPage>>;
 const dialogs: unknown[] = [];
 const events: string[] = [];
@@ -27,10 +29,12 @@ beforeAll(async () => {
   for (let i = 0; i < 30; i++) insertMessage(db, { date_created: i, message: `m${i}`, status_id: i % 3 === 0 ? -500 : 1 });
   insertEvent(db, 1, 'app_opened');
   const bridge = restrictToOperations(createBridge());
-  registerLogOperations(bridge, { getDb: () => db, logEvent: (e) => void events.push(e), downloadsDir: dir.path });
+  reader = createLogReader(db.name);
+  registerLogOperations(bridge, { getDb: () => db, getReader: () => reader, logEvent: (e) => void events.push(e), downloadsDir: dir.path });
   page = await connectPage(bridge, { showSaveDialog: (p: unknown) => (dialogs.push(p), { canceled: true }) });
 });
-afterAll(() => {
+afterAll(async () => {
+  await reader.close();
   db.close();
   dir.remove();
   vi.restoreAllMocks();

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../src/console/bridge.js';
 import { wipeLocalData } from '../../src/console/environment-operations.js';
 import { listMessages, registerLogOperations } from '../../src/console/log-operations.js';
+import { createLogReader, type LogReader } from '../../src/store/log-reader.js';
 import { connectPage, expectCountsExact, insertEvent, insertInstrument, insertMessage, openTestDb, tempFolder } from './log-helpers.js';
 
 let dir: ReturnType<typeof tempFolder>;
 let db: Database.Database;
+let reader: LogReader;
 let events: string[];
 let resets: number;
 let dialogs: any[];
@@ -19,6 +21,7 @@ async function setup() {
   const bridge = createBridge();
   registerLogOperations(bridge, {
     getDb: () => db,
+    getReader: () => reader,
     logEvent: (e) => void events.push(e),
     resetRetryState: () => void resets++,
     downloadsDir: dir.path,
@@ -35,6 +38,7 @@ async function setup() {
 beforeEach(() => {
   dir = tempFolder();
   db = openTestDb(dir.path);
+  reader = createLogReader(db.name);
   events = [];
   resets = 0;
   dialogs = [];
@@ -42,7 +46,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  await reader.close();
   db.close();
   dir.remove();
   vi.restoreAllMocks();

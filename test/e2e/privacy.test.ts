@@ -237,10 +237,12 @@ describe('telemetry of the packaged gateway', () => {
     const env = { API_HOST: sim.url, MIXPANEL_API_HOST: `http://127.0.0.1:${mixpanel.port}`, SENTRY_DSN: '', MIXPANEL_TOKEN: '' };
     const entry = join(bundle, 'dist', 'src', 'app', 'index.js');
 
-    // A second installation whose database another process holds locked past the busy timeout.
+    // A second installation whose database another process holds locked past the busy timeout, on a
+    // file left with a rollback journal: under WAL a lock would hold up no read of the open.
     const busyData = tempFolder('orvane-e2e-busy-');
     initDatabase({ file: join(busyData, 'orvane-cloud.db'), encrypt: null }).close();
     const holder = new Database(join(busyData, 'orvane-cloud.db'));
+    holder.pragma('journal_mode = DELETE');
     holder.exec('BEGIN EXCLUSIVE');
     closers.push(() => holder.open && holder.close());
     const busy = startGateway(busyData, env, { entry });

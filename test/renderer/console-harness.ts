@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type Database from 'better-sqlite3';
 import { initDatabase } from '../../src/store/db-migrations.js';
+import { createLogReader } from '../../src/store/log-reader.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';
 import { createGateway, type GatewayCore } from '../app/gateway-harness.js';
 import { registerLogOperations } from '../../src/console/log-operations.js';
@@ -139,6 +140,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     bridge,
     power: { startBlocker: async () => 1, isStarted: () => true, stopBlocker() {}, onSuspend() {}, onResume() {} },
     openDatabase: (logEventInto) => (db = initDatabase({ file: join(userData, 'orvane-cloud.db'), encrypt: null, logEvent: logEventInto })),
+    createReader: (file) => createLogReader(file),
     retryWhileBusy,
     createWindow: async () => {
       window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => environment.getApiHost(), pageDir: builtPage, openBrowser: false });
@@ -172,7 +174,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
         decrypt: tokens.decryptToken,
         relaunchAndExit: () => void relaunches++,
       });
-      registerLogOperations(bridge, { getDb: core.getDb, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
+      registerLogOperations(bridge, { getDb: core.getDb, getReader: core.getReader, logEvent: core.logEvent, downloadsDir: join(dir, 'Descargas') });
       registerUploaderStandIns(core);
       // Error reporting is wired by its own branch; here the notice is only recorded.
       restricted.onNotice('reportWindowError', (params) => void windowErrors.push(params));
@@ -221,6 +223,7 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
       await context.close();
       await window.close();
       await sim.close();
+      await gateway.core.getReader()?.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },

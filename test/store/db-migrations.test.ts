@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDatabaseBusy } from '../../src/store/db-busy.js';
 import {
+  closeDatabase,
   DATABASE_FILE_NAME,
   encryptPlaintextTokens,
   initDatabase,
@@ -72,13 +73,25 @@ function indexNames(db: Database.Database): string[] {
 }
 
 // The counts of the console's totals, kept by the rows' own changes.
-const TRIGGERS = [
+const COUNT_TRIGGERS = [
   'event_counts_delete',
   'event_counts_insert',
   'message_counts_delete',
   'message_counts_insert',
   'message_counts_update',
 ];
+
+// The search indexes of the two logs, kept the same way.
+const SEARCH_TRIGGERS = [
+  'events_search_delete',
+  'events_search_insert',
+  'events_search_update',
+  'messages_search_delete',
+  'messages_search_insert',
+  'messages_search_update',
+];
+
+const TRIGGERS = [...COUNT_TRIGGERS, ...SEARCH_TRIGGERS].sort();
 
 function triggerNames(db: Database.Database): string[] {
   return db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() as string[];
@@ -123,24 +136,27 @@ const SESSIONS_COLUMNS = [
 ];
 
 describe('initDatabase on a new file', () => {
-  it('keeps the database and its journal readable by their owner alone, narrowing files of older builds', () => {
+  it('keeps the database, its write-ahead log and its shared memory readable by their owner alone, narrowing files of older builds', () => {
     const file = dbFile();
-    fs.writeFileSync(`${file}-journal`, '');
-    fs.chmodSync(`${file}-journal`, 0o644);
+    const companions = [`${file}-journal`, `${file}-wal`, `${file}-shm`];
+    for (const f of companions) {
+      fs.writeFileSync(f, '');
+      fs.chmodSync(f, 0o644);
+    }
     const db = open(file);
     const mode = (f: string) => fs.statSync(f).mode & 0o777;
     expect(mode(file)).toBe(0o600);
-    db.exec('BEGIN IMMEDIATE');
     db.prepare('INSERT INTO events (date_created, event) VALUES (?, ?)').run(1, 'x');
-    expect(mode(`${file}-journal`)).toBe(0o600);
-    db.exec('COMMIT');
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    for (const f of companions.filter((c) => fs.existsSync(c))) expect(mode(f), f).toBe(0o600);
     db.close();
     fs.chmodSync(file, 0o644);
-    open(file);
-    expect(mode(file)).toBe(0o600);
+    const again = open(file);
+    again.prepare('INSERT INTO events (date_created, event) VALUES (?, ?)').run(2, 'y');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(mode(f), f).toBe(0o600);
   });
 
-  it('creates the nine tables with their columns, constraints and defaults, and the count triggers', () => {
+  it('creates the tables with their columns, constraints and defaults, the count triggers and the search indexes', () => {
     const file = path.join(dir, 'user-data', DATABASE_FILE_NAME);
     const logEvent = vi.fn(insertEvent);
     const captureMessage = vi.fn();
@@ -148,9 +164,14 @@ describe('initDatabase on a new file', () => {
 
     expect(fs.existsSync(file)).toBe(true);
     expect(tables(db)).toEqual([
-      'client_instruments', 'event_counts', 'events', 'file_imports', 'intake_spool_replays', 'legacy_token_upgrades',
-      'message_counts', 'messages', 'sessions', 'sqlite_sequence',
+      'client_instruments', 'event_counts', 'events',
+      'events_search', 'events_search_config', 'events_search_data', 'events_search_idx',
+      'file_imports', 'intake_spool_replays', 'legacy_token_upgrades', 'log_search_build',
+      'message_counts', 'messages',
+      'messages_search', 'messages_search_config', 'messages_search_data', 'messages_search_idx',
+      'sessions', 'sqlite_sequence',
     ]);
+    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
     expect(tableInfo(db, 'message_counts')).toEqual([
       { name: 'direction', type: 'TEXT', notnull: 1, dflt_value: null, pk: 1 },
       { name: 'status_id', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 2 },
@@ -228,6 +249,84 @@ describe('initDatabase on a new file', () => {
     expect(db.prepare('SELECT id, status_id, direction, version, date_uploaded FROM messages').get())
       .toEqual({ id: 1, status_id: 1, direction: 'inbound', version: null, date_uploaded: null });
     expect(db.prepare('SELECT content_hash FROM file_imports').get()).toEqual({ content_hash: '' });
+  });
+});
+
+describe('the write-ahead log', () => {
+  const journalMode = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.pragma('journal_mode', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([
+    ['a new file', () => dbFile()],
+    ["a file an older build left with a rollback journal", () => fromFixture('messages-before-direction')],
+  ])('%s is opened in WAL mode with a sync at every commit, and stays so for every connection', (_name, make) => {
+    const file = make();
+    const before = fs.existsSync(file) ? journalMode(file) : null;
+    const db = open(file);
+    expect(before === null || before === 'delete').toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+    expect(journalMode(file)).toBe('wal');
+  });
+
+  it('a reader in the middle of a read holds up no write', () => {
+    const db = open(dbFile());
+    insertEvent(db, 'before');
+    const reader = track(new Database(dbFile(), { readonly: true, timeout: 50 }));
+    reader.exec('BEGIN');
+    expect(reader.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
+    insertEvent(db, 'during');
+    expect(reader.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
+    reader.exec('COMMIT');
+    expect(reader.prepare('SELECT count(*) FROM events').pluck().get()).toBe(2);
+  });
+});
+
+describe('closeDatabase', () => {
+  const walSize = (file: string) => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+
+  /** The rows of `file` as a copy of it alone, without its write-ahead log, holds them. */
+  function eventsInCopy(file: string): string[] {
+    const copy = path.join(fs.mkdtempSync(path.join(dir, 'copy-')), DATABASE_FILE_NAME);
+    fs.copyFileSync(file, copy);
+    return events(connect(copy));
+  }
+
+  it('folds the write-ahead log into the file, also beside an idle reader: the file alone holds every row', () => {
+    const file = dbFile();
+    const db = open(file);
+    const idle = track(new Database(file, { readonly: true }));
+    expect(idle.prepare('SELECT count(*) FROM events').pluck().get()).toBe(0);
+    for (let i = 0; i < 20; i++) insertEvent(db, `e${i}`);
+    expect(walSize(file)).toBeGreaterThan(0);
+    closeDatabase(db);
+    expect(db.open).toBe(false);
+    expect(walSize(file)).toBe(0);
+    expect(eventsInCopy(file)).toEqual(Array.from({ length: 20 }, (_, i) => `e${i}`));
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('leaves the log for the next open when a reader is at work, and still closes', () => {
+    const file = dbFile();
+    const db = open(file);
+    insertEvent(db, 'kept');
+    const reader = track(new Database(file, { readonly: true }));
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM events').get();
+    insertEvent(db, 'after the read began');
+    closeDatabase(db);
+    expect(db.open).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[db] another connection was reading at quit: the write-ahead log stays for the next open');
+    reader.exec('COMMIT');
+    reader.close();
+    expect(events(open(file))).toEqual(['kept', 'after the read began']);
   });
 });
 
@@ -311,7 +410,7 @@ describe('the counts of the console totals', () => {
     const file = dbFile();
     open(file).close();
     const db = connect(file);
-    for (const name of TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    for (const name of COUNT_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     db.exec('DROP TABLE message_counts; DROP TABLE event_counts');
     db.transaction(() => {
       for (let i = 0; i < 500; i++) addMessage(db, i % 5 ? 'inbound' : 'outbound', [2, 1, -500, 0][i % 4]);
@@ -388,7 +487,7 @@ describe('the counts of the console totals', () => {
     expect(() => open(file)).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }));
     holder.exec('ROLLBACK');
     expect(tables(holder)).not.toContain('message_counts');
-    expect(triggerNames(holder)).toEqual([]);
+    expect(triggerNames(holder)).toEqual(SEARCH_TRIGGERS);
     const db = open(file);
     expect(triggerNames(db)).toEqual(TRIGGERS);
     expectCountsExact(db, 'after the second open');

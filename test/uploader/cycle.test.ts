@@ -325,6 +325,8 @@ describe('failures without an answer', () => {
     t = createTestDbWithShortBusy();
     t.session('ana');
     const [a] = t.inbound('ana', 7, 'a');
+    // Under WAL a lock holds up no read: a file left with a rollback journal, where it does.
+    t.db.pragma('journal_mode = DELETE');
     const release = holdExclusive(t.dir);
     start();
     await vi.advanceTimersByTimeAsync(0);

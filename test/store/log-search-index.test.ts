@@ -1,0 +1,192 @@
+// The trigram indexes of the two logs: built by the open for the rows an
+// older build left, resumable, and kept in step with every change of the logs.
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { wipeLocalData } from '../../src/console/environment-operations.js';
+import { deleteAllLogRows, initDatabase, withTransaction } from '../../src/store/db-migrations.js';
+import { listEventsPage } from '../../src/store/events.js';
+import { listMessagesPage, resetLogIds } from '../../src/store/messages.js';
+import { lines, quietConsole, tempDatabase, type QuietConsole } from '../support/index.js';
+
+const INDEXES = ['messages_search', 'events_search'];
+
+let out: QuietConsole;
+beforeEach(() => {
+  out = quietConsole();
+  return () => vi.restoreAllMocks();
+});
+
+/** FTS5's own check of each index against the rows of its log; throws on any difference. */
+function expectIndexesWhole(db: Database.Database, when: string): void {
+  for (const index of INDEXES) {
+    expect(() => db.exec(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`), `${index}, ${when}`).not.toThrow();
+  }
+}
+
+const specimen = (i: number) => `specimen-${String(i).padStart(5, '0')}`;
+
+function addMessage(db: Database.Database, text: string, status = 1): number {
+  return Number(
+    db
+      .prepare("INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id) VALUES (?, ?, ?, 'lab1', 7)")
+      .run(Date.now(), text, status).lastInsertRowid,
+  );
+}
+
+function addEvent(db: Database.Database, text: string): void {
+  db.prepare("INSERT INTO events (date_created, event, user_id) VALUES (?, ?, 'lab1')").run(Date.now(), text);
+}
+
+const messagesFound = (db: Database.Database, search: string) =>
+  listMessagesPage(db, { search, direction: null, statusId: null }, 1, 100).items.map((m) => m.message);
+const eventsFound = (db: Database.Database, search: string) => listEventsPage(db, search, 1, 100).items.map((e) => e.event);
+
+describe('kept in step with the logs', () => {
+  it('through inserts, status changes, a text change, single deletes, a rollback, the truncation and the environment wipe', () => {
+    const { db } = tempDatabase({ encrypt: null });
+    const steps: Array<[string, () => void, Record<string, string[]>]> = [
+      ['inserts', () => {
+        for (let i = 0; i < 60; i++) addMessage(db, specimen(i));
+        for (let i = 0; i < 60; i++) addEvent(db, `event ${specimen(i)}`);
+      }, { 'specimen-00007': ['specimen-00007'] }],
+      ['uploads done and failed', () => {
+        db.prepare('UPDATE messages SET status_id = 2, date_uploaded = 5 WHERE id <= 30').run();
+        db.prepare('UPDATE messages SET status_id = -500 WHERE id BETWEEN 31 AND 40').run();
+      }, { 'specimen-00007': ['specimen-00007'], 'specimen-00035': ['specimen-00035'] }],
+      ['a text change', () => {
+        db.prepare("UPDATE messages SET message = 'relabelled' WHERE id = 8").run();
+        db.prepare("UPDATE events SET event = 'event relabelled' WHERE id = 8").run();
+      }, { 'specimen-00007': [], relabelled: ['relabelled'] }],
+      ['single deletes', () => {
+        db.prepare('DELETE FROM messages WHERE id % 4 = 0').run();
+        db.prepare('DELETE FROM events WHERE id % 4 = 0').run();
+      }, { relabelled: [], 'specimen-00006': ['specimen-00006'], 'specimen-00003': [] }],
+      ['a rolled-back insert', () => {
+        expect(() => withTransaction(db, () => {
+          addMessage(db, 'rolled back');
+          addEvent(db, 'rolled back');
+          throw new Error('undone');
+        })).toThrow('undone');
+      }, { 'rolled back': [] }],
+      ['the truncation', () => withTransaction(db, () => {
+        deleteAllLogRows(db);
+        resetLogIds(db);
+      }), { 'specimen-00006': [] }],
+      ['a row after it, with id 1', () => {
+        expect(addMessage(db, specimen(90_001))).toBe(1);
+        addEvent(db, `event ${specimen(90_001)}`);
+      }, { 'specimen-90001': ['specimen-90001'] }],
+      ['the environment wipe', () => wipeLocalData(db), { 'specimen-90001': [] }],
+      ['rows after it', () => {
+        for (let i = 0; i < 40; i++) addMessage(db, specimen(i));
+        addEvent(db, `event ${specimen(3)}`);
+      }, { 'specimen-00003': ['specimen-00003'] }],
+    ];
+    for (const [name, step, searches] of steps) {
+      step();
+      expectIndexesWhole(db, `after ${name}`);
+      for (const [search, found] of Object.entries(searches)) {
+        expect(messagesFound(db, search), `${search} after ${name}`).toEqual(found);
+        expect(eventsFound(db, search), `${search} after ${name}`).toEqual(found.map((t) => `event ${t}`));
+      }
+    }
+  });
+});
+
+describe('built by the open for the rows an older build left', () => {
+  /** A file as a build without search indexes leaves it, with `rows` messages and events. */
+  function olderFile(rows: number): string {
+    const { db, file } = tempDatabase({ encrypt: null });
+    for (const index of INDEXES) {
+      for (const t of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER ${index}_${t}`);
+      db.exec(`DROP TABLE ${index}`);
+    }
+    db.exec('DROP TABLE log_search_build');
+    const message = db.prepare("INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id) VALUES (?, ?, 2, 'lab1', 7)");
+    const event = db.prepare("INSERT INTO events (date_created, event, user_id) VALUES (?, ?, 'lab1')");
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) message.run(i, specimen(i));
+      for (let i = 0; i < rows; i++) event.run(i, `event ${specimen(i)}`);
+    })();
+    db.close();
+    return file;
+  }
+
+  function open(file: string, now?: () => number): Database.Database {
+    const db = initDatabase({ file, encrypt: null, now });
+    onTestFinished(() => void db.close());
+    return db;
+  }
+
+  it('in batches, with its progress in the console, once', () => {
+    const file = olderFile(45_000);
+    // Each look at the clock is a report's interval later.
+    let clock = 0;
+    const db = open(file, () => (clock += 2000));
+    expect(lines(out.log).filter((l) => l.includes('search index of messages'))).toEqual([
+      '[db] building the search index of messages: 45000 rows, once',
+      '[db] search index of messages: 20000 of 45000 rows (44%)',
+      '[db] search index of messages: 40000 of 45000 rows (88%)',
+      '[db] search index of messages: 45000 of 45000 rows (100%)',
+      '[db] search index of messages: 45000 of 45000 rows, merging',
+      '[db] search index of messages ready: 45000 rows in 14 s',
+    ]);
+    expect(lines(out.log)).toContain('[db] building the search index of events: 45000 rows, once');
+    expectIndexesWhole(db, 'after the build');
+    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
+    expect(messagesFound(db, 'specimen-00042')).toEqual(['specimen-00042']);
+    expect(eventsFound(db, 'SPECIMEN-44999')).toEqual(['event specimen-44999']);
+    db.close();
+
+    out.log.mockClear();
+    open(file);
+    expect(lines(out.log)).toEqual([]);
+  });
+
+  it('resumes after an open ended part-way, from the last batch it committed', () => {
+    const file = olderFile(45_000);
+    // The power fails as the second batch commits.
+    const cut = new Database(file);
+    cut.exec('CREATE TABLE log_search_build (search_index TEXT PRIMARY KEY, built_upto INTEGER NOT NULL, last_id INTEGER NOT NULL)');
+    cut.exec("CREATE TRIGGER power_cut BEFORE UPDATE ON log_search_build WHEN NEW.built_upto > 20000 BEGIN SELECT RAISE(ABORT, 'power cut'); END");
+    cut.close();
+    expect(() => initDatabase({ file, encrypt: null })).toThrow('power cut');
+    const after = new Database(file);
+    expect(after.prepare('SELECT search_index, built_upto, last_id FROM log_search_build').all()).toEqual([
+      { search_index: 'messages_search', built_upto: 20000, last_id: 45000 },
+    ]);
+    after.exec('DROP TRIGGER power_cut');
+    after.close();
+
+    out.log.mockClear();
+    const db = open(file);
+    expect(lines(out.log)).toContain('[db] building the search index of messages: 25000 rows, once');
+    expectIndexesWhole(db, 'after the resumed build');
+    expect(messagesFound(db, 'specimen-00007')).toEqual(['specimen-00007']);
+    expect(messagesFound(db, 'specimen-30007')).toEqual(['specimen-30007']);
+    expect(eventsFound(db, 'specimen-30007')).toEqual(['event specimen-30007']);
+  });
+
+  it('starts over, from the first row, when the index of a build under way is gone', () => {
+    const file = olderFile(50);
+    const hand = new Database(file);
+    hand.exec('CREATE TABLE log_search_build (search_index TEXT PRIMARY KEY, built_upto INTEGER NOT NULL, last_id INTEGER NOT NULL)');
+    hand.prepare("INSERT INTO log_search_build VALUES ('messages_search', 30, 50)").run();
+    hand.close();
+    const db = open(file);
+    expectIndexesWhole(db, 'after the build started over');
+    expect(messagesFound(db, 'specimen-00007')).toEqual(['specimen-00007']);
+    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
+  });
+
+  it('indexes a small log quietly, and rows stored by another connection meanwhile are indexed by the triggers', () => {
+    const file = olderFile(50);
+    const db = open(file);
+    expect(lines(out.log).filter((l) => l.includes('search index'))).toEqual([]);
+    const other = new Database(file);
+    other.prepare("INSERT INTO messages (date_created, message, user_id, client_instrument_id) VALUES (1, 'from elsewhere', 'lab9', 1)").run();
+    other.close();
+    expectIndexesWhole(db, 'after a row from another connection');
+    expect(messagesFound(db, 'from elsewhere')).toEqual(['from elsewhere']);
+  });
+});
