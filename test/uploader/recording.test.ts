@@ -2,7 +2,7 @@
 // writes in the same order as one by one, and none lost or posted twice when
 // the database refuses the commit. Commits are counted on the file itself:
 // SQLite raises the header's change counter once per committed write.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -46,16 +46,27 @@ function start(links: ReturnType<typeof recordingLinks> | null = null) {
 
 const file = () => join(t.dir, 'orvane-cloud.db');
 
-/** The database header's file change counter. */
+/**
+ * Commits so far in the write-ahead log: each commit's last frame carries the
+ * database size after it (0 in every other frame). Frames whose salts differ
+ * from the log's header are left over from before its last reset.
+ */
 function commits(): number {
-  const header = Buffer.alloc(4);
-  const fd = openSync(file(), 'r');
+  let log: Buffer;
   try {
-    readSync(fd, header, 0, 4, 24);
-  } finally {
-    closeSync(fd);
+    log = readFileSync(`${file()}-wal`);
+  } catch {
+    return 0;
   }
-  return header.readUInt32BE(0);
+  if (log.length < 32) return 0;
+  const pageSize = log.readUInt32BE(8);
+  const [salt1, salt2] = [log.readUInt32BE(16), log.readUInt32BE(20)];
+  let n = 0;
+  for (let at = 32; at + 24 + pageSize <= log.length; at += 24 + pageSize) {
+    if (log.readUInt32BE(at + 8) !== salt1 || log.readUInt32BE(at + 12) !== salt2) break;
+    if (log.readUInt32BE(at + 4) !== 0) n++;
+  }
+  return n;
 }
 
 /** Another process's connection holding the write lock. */
