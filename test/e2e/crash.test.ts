@@ -49,7 +49,7 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     const acknowledged = new Set<string>();
     for (let i = 0; i < MESSAGES; i++) {
       const sampleId = `K-${i}`;
-      const sending = sendAstm(link!, sampleAstmResult({ sampleId, tests: [{ code: 'GLU', value: String(i) }] }), { eotAck: true }).then(
+      const sending = sendAstm(link!, sampleAstmResult({ sampleId, tests: [{ code: 'GLU', value: String(i) }] })).then(
         () => undefined,
         (err: unknown) => err,
       );

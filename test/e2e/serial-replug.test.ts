@@ -21,7 +21,7 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 async function sendOne(pty: PtyPair, sampleId: string): Promise<void> {
   const link = await openSerial(pty.simPath);
   try {
-    await sendAstm(link, sampleAstmResult({ sampleId }), { eotAck: true });
+    await sendAstm(link, sampleAstmResult({ sampleId }));
   } finally {
     await link.close();
   }

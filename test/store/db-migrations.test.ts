@@ -140,7 +140,7 @@ describe('initDatabase on a new file', () => {
     expect(mode(file)).toBe(0o600);
   });
 
-  it('creates the nine tables with their columns, constraints and defaults, and the count triggers', () => {
+  it('creates the ten tables with their columns, constraints and defaults, and the count triggers', () => {
     const file = path.join(dir, 'user-data', DATABASE_FILE_NAME);
     const logEvent = vi.fn(insertEvent);
     const captureMessage = vi.fn();
@@ -149,7 +149,7 @@ describe('initDatabase on a new file', () => {
     expect(fs.existsSync(file)).toBe(true);
     expect(tables(db)).toEqual([
       'client_instruments', 'event_counts', 'events', 'file_imports', 'intake_spool_replays', 'legacy_token_upgrades',
-      'message_counts', 'messages', 'sessions', 'sqlite_sequence',
+      'message_counts', 'messages', 'sessions', 'sqlite_sequence', 'transmission_parts',
     ]);
     expect(tableInfo(db, 'message_counts')).toEqual([
       { name: 'direction', type: 'TEXT', notnull: 1, dflt_value: null, pk: 1 },
@@ -167,6 +167,10 @@ describe('initDatabase on a new file', () => {
     expect(tableInfo(db, 'intake_spool_replays')).toEqual([
       { name: 'spool_id', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },
       { name: 'replayed_at', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+    ]);
+    expect(tableInfo(db, 'transmission_parts').map((c) => [c.name, c.type, c.pk])).toEqual([
+      ['transmission_id', 'TEXT', 1], ['part', 'INTEGER', 2], ['run_id', 'TEXT', 0], ['user_id', 'TEXT', 0],
+      ['client_instrument_id', 'INTEGER', 0], ['version', 'TEXT', 0], ['date_created', 'INTEGER', 0], ['bytes', 'BLOB', 0],
     ]);
     expect(tableInfo(db, 'legacy_token_upgrades')).toEqual([
       { name: 'source_hash', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },

@@ -230,9 +230,13 @@ function handOverPart(state: FramerState, rx: Transmissions): void {
 function endTransmission(state: FramerState, rx: Transmissions): void {
   handOverPart(state, rx);
   const message = Buffer.concat([...rx.accepted, EOT_BYTE], rx.acceptedBytes + 1);
-  const id = rx.id;
+  const { id, accepted } = rx;
   reset(rx);
   rx.mode = 'outside';
+  if (accepted.length === 1) {
+    console.log(`${state.who}: transmission ended without a frame kept, nothing stored`);
+    return;
+  }
   console.log(`${state.who}: message complete (${message.length} bytes), flushing`);
   deliver(state, message, false, id);
 }
