@@ -17,6 +17,7 @@ const LF = 0x0a;
 const MAX_TRAILER = 4;
 const ENQ_BYTE = Buffer.of(ENQ);
 const EOT_BYTE = Buffer.of(EOT);
+const EMPTY = Buffer.alloc(0);
 
 const answerOf = (stored: Stored): AnswerByte => (stored ? ACK : NAK_REPLY);
 
@@ -34,6 +35,7 @@ function reset(rx: Transmissions): void {
   rx.lfFor = -1;
   rx.phase = null;
   rx.frame.clear();
+  rx.carry = EMPTY;
 }
 
 /** The table's rule answers this chunk; it reads no more than the raw buffer's first byte. */
@@ -147,15 +149,18 @@ function checksumError(frame: Buffer, endAt: number): string | undefined {
 }
 
 function newPending(rx: Transmissions): PendingPart {
-  let resolve!: (stored: Stored) => void;
-  const promise = new Promise<Stored>((r) => (resolve = r));
   const answers: PendingPart['answers'] = [];
-  const settle = (stored: Stored) => {
-    for (const set of answers) set(answerOf(stored));
-    resolve(stored);
+  const part: PendingPart = {
+    settle(stored) {
+      part.outcome = stored;
+      for (const set of answers) set(answerOf(stored));
+    },
+    frames: [],
+    answers,
+    outcome: undefined,
   };
-  rx.pending = { promise, settle, frames: [], answers };
-  return rx.pending;
+  rx.pending = part;
+  return part;
 }
 
 /** A frame complete at its CR: checked, kept once, answered. */
@@ -174,7 +179,10 @@ function finishFrame(state: FramerState, rx: Transmissions): void {
   if (last && last.frame.equals(frame)) {
     // Our answer came too late for the sender: the same frame again, kept once.
     console.log(`${state.who}: frame ${number ?? '?'} received again, kept once`);
-    state.answers.add(last.wait ? last.wait.then(answerOf) : ACK);
+    const wait = last.wait;
+    if (!wait) state.answers.add(ACK);
+    else if (wait.outcome !== undefined) state.answers.add(answerOf(wait.outcome));
+    else wait.answers.push(state.answers.reserve());
     return;
   }
   const expected = last?.number === undefined ? 1 : (last.number + 1) % 8;
@@ -195,7 +203,7 @@ function finishFrame(state: FramerState, rx: Transmissions): void {
   const pending = rx.pending ?? newPending(rx);
   pending.frames.push(frame);
   rx.delivered = rx.accepted.length;
-  rx.last = { frame, number, wait: pending.promise };
+  rx.last = { frame, number, wait: pending };
   pending.answers.push(state.answers.reserve());
 }
 
@@ -205,7 +213,9 @@ function handOverPart(state: FramerState, rx: Transmissions): void {
   if (!pending) return;
   rx.pending = undefined;
   const from = rx.durable;
-  const bytes = Buffer.concat(rx.accepted.slice(from, rx.delivered));
+  const carry = rx.carry;
+  rx.carry = EMPTY;
+  const bytes = Buffer.concat([carry, ...rx.accepted.slice(from, rx.delivered)]);
   rx.id ??= randomUUID();
   const id = rx.id;
   rx.durable = rx.delivered;
@@ -216,6 +226,7 @@ function handOverPart(state: FramerState, rx: Transmissions): void {
       rx.accepted = rx.accepted.filter((f) => !pending.frames.includes(f));
       rx.acceptedBytes = rx.accepted.reduce((n, f) => n + f.length, 0);
       rx.durable = rx.delivered = from;
+      rx.carry = Buffer.concat([carry, rx.carry]);
       const tail = rx.accepted[rx.accepted.length - 1];
       rx.last = rx.accepted.length > 1 ? { frame: tail, number: frameNumber(tail), wait: undefined } : undefined;
       console.error(`${state.who}: frames not stored, answering NAK so that the analyser sends them again`);
@@ -269,9 +280,10 @@ function frames(state: FramerState, rx: Transmissions, chunk: Buffer, from: numb
   rx.lfFor = -1;
   if (b === LF && lfFor >= 0 && lfFor === rx.accepted.length - 1) {
     const withLf = Buffer.concat([rx.accepted[lfFor], chunk.subarray(from, from + 1)]);
-    if (rx.last?.frame === rx.accepted[lfFor]) rx.last = { ...rx.last, frame: withLf };
     const inPending = rx.pending?.frames.indexOf(rx.accepted[lfFor]) ?? -1;
     if (inPending >= 0) rx.pending!.frames[inPending] = withLf;
+    // Its frame is already held: the LF goes with the next part.
+    if (lfFor < rx.durable) rx.carry = Buffer.concat([rx.carry, withLf.subarray(-1)]);
     rx.accepted[lfFor] = withLf;
     rx.acceptedBytes += 1;
     return from + 1;

@@ -12,13 +12,13 @@ export type TransmissionMode = 'outside' | 'opened' | 'frames' | 'other';
 
 /** A write of held frames that the answers of this chunk's ETX frames wait for. */
 export interface PendingPart {
-  /** For a repeated frame, whose answer is the same. */
-  readonly promise: Promise<Stored>;
   settle(stored: Stored): void;
   /** The ETX frames it confirms: taken back when it fails. */
   readonly frames: Buffer[];
   /** Their answers' places in the link's answers. */
   readonly answers: Array<(byte: AnswerByte) => void>;
+  /** Once settled: whether it was held. */
+  outcome: Stored | undefined;
 }
 
 export interface Transmissions {
@@ -42,9 +42,11 @@ export interface Transmissions {
   id: string | undefined;
   seq: number;
   /** The last accepted frame and what its answer waited for. */
-  last: { frame: Buffer; number: number | undefined; wait: Promise<Stored> | undefined } | undefined;
+  last: { frame: Buffer; number: number | undefined; wait: PendingPart | undefined } | undefined;
   /** A frame just ended at its CR: an LF that follows belongs to it. */
   lfFor: number;
+  /** Bytes of frames already held that came after their part (an LF in the next chunk). */
+  carry: Buffer;
   /** The part this chunk's ETX frames wait for, handed over at the chunk's end. */
   pending: PendingPart | undefined;
   /** The ENQ that opened has had its answer; one was given in this chunk. */
@@ -71,6 +73,7 @@ export function createTransmissions(): Transmissions {
     seq: 0,
     last: undefined,
     lfFor: -1,
+    carry: Buffer.alloc(0),
     pending: undefined,
     enqAnswered: false,
     enqAnsweredIn: false,
