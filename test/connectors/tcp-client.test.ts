@@ -98,9 +98,8 @@ describe('TCP client connector: HL7 from a simulated analyser', () => {
       const bytes = mllp(message, encoding);
       return bytes.subarray(0, bytes.length - 1).toString(encoding);
     };
-    // Protocol 7 keeps the CR after FS, which then starts the next block; 20 drops it.
-    const secondStored = (protocol === 7 ? '\r' : '') + block(second, 'latin1');
-    expect(probe.texts).toEqual([block(first, 'utf8'), secondStored]);
+    // The CR after FS is chatter: the second message starts at its own VT.
+    expect(probe.texts).toEqual([block(first, 'utf8'), block(second, 'latin1')]);
     expect(probe.texts[0]).toContain('PID|1||P12345||Muñoz^José');
     const dataLine = `[tcp-client] Cobas (127.0.0.1:${listener.port}) data: `;
     expect(lines(log).some((l) => l.startsWith(dataLine) && l.includes('<0x0B>MSH|^~\\&|OrvaneSim|'))).toBe(true);

@@ -134,6 +134,29 @@ describe('capture over TCP, from bytes to stored rows', () => {
     expect((await link.waitFor((all) => all.length >= reply.length)).toString()).toBe(reply);
   });
 
+  // UTF-8 names from senders that declare no charset: an ASTM transmission, an HL7 message without MSH-18.
+  const undeclared = sampleHl7Oru({ patientName: 'Muñoz^José' }).replace('||||||UNICODE UTF-8\r', '\r');
+  it.each([
+    ['ASTM', 10, astmTransmission(sampleAstmResult({ patientName: 'Muñoz^José' }), { encoding: 'utf8' })],
+    ['HL7', 24, mllp(undeclared)],
+  ])('%s over the TCP server in UTF-8 without a declared charset: stored as sent', async (_kind, protocol, bytes) => {
+    expect(bytes.includes('UTF-8')).toBe(false);
+    const g = gateway();
+    const port = await freePort();
+    await g.connect({ port }, { method_id: 2, communication_control: protocol });
+    await g.listening();
+    const analyser = await dialTcp('127.0.0.1', port);
+    cleanups.push(() => analyser.reset());
+    await g.until(() => g.status() === 'connected');
+
+    await analyser.write(bytes);
+    await g.until(() => g.messages().length === 1);
+
+    const stored = String(g.messages()[0].message);
+    expect(stored).toContain('|Muñoz^José|');
+    expect(Buffer.from(stored, 'utf8').equals(protocol === 24 ? bytes.subarray(0, -1) : bytes)).toBe(true);
+  });
+
   it('a foreign peer on the TCP server: one connection_refused row, nothing stored, the analyser keeps its link', async () => {
     const g = gateway();
     const port = await freePort();

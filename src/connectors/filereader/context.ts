@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FileReaderFs } from './fs-ops.js';
 import type { MarkerStore } from './markers.js';
 import type { Timers } from '../../platform/timers.js';
+import { decodeUndeclared } from '../util/index.js';
 
 export const TAG = '[filereader]';
 
@@ -33,17 +34,10 @@ export const quoted = (name: string): string => `"${name}"`;
 
 export const isBlank = (text: string): boolean => text.trim() === '';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
  * A file's text: UTF-8, or ISO-8859-1 for bytes that are not valid UTF-8 (older
  * analysers export in a Windows code page), which keeps every byte instead of
- * turning accented letters into replacement characters.
+ * turning accented letters into replacement characters. The same rule as a
+ * streamed message that declares no charset.
  */
-export function decodeFile(bytes: Buffer): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return bytes.toString('latin1');
-  }
-}
+export const decodeFile: (bytes: Buffer) => string = decodeUndeclared;

@@ -156,6 +156,8 @@ export function extractFor(framing: DelimitedFraming, buf: Buffer, options: AnyS
   return { blocks, remainder };
 }
 
+const LF = 0x0a;
+
 /** ACK, NAK, EOT: what a Biotécnica BT analyser answers to a poll when it has nothing to send. */
 const POLL_REPLY_BYTES = byteSet(ACK_BYTE, NAK, EOT);
 /** STX heartbeats between messages, and the CR an MLLP block leaves behind its FS. */
@@ -173,6 +175,18 @@ export const HEARTBEAT_FRAMING: DelimitedFraming = Object.freeze({
   delimiters: [Buffer.from([FS])],
   trim: byteSet(STX, CR),
   bare: HEARTBEAT_BYTES,
+});
+
+/**
+ * Protocols 7, 16 and 24: split at FS. The CR that closes an MLLP block
+ * (VT ... FS CR), and any LF a sender adds, is chatter between blocks, not
+ * the start of the next message; a message sent without VT loses nothing
+ * but that chatter.
+ */
+export const MLLP_FRAMING: DelimitedFraming = Object.freeze({
+  kind: 'delimited',
+  delimiters: [Buffer.from([FS])],
+  trim: byteSet(CR, LF),
 });
 
 export const isBarePollReply = (buf: Uint8Array): boolean => onlyOf(buf, POLL_REPLY_BYTES);

@@ -1,4 +1,4 @@
-import { ENQ, EOT, ETB, ETX, FS, END_RESULT, byteSet, onlyOf } from './bytes.js';
+import { ENQ, EOT, ETB, ETX, END_RESULT, byteSet, onlyOf } from './bytes.js';
 import type { Protocol } from './protocol.js';
 import { settingNumber } from '../util/index.js';
 import {
@@ -8,6 +8,7 @@ import {
   isBareHeartbeat,
   isBarePollReply,
   isCompleteFor,
+  MLLP_FRAMING,
   POLL_REPLY_FRAMING,
   type DelimitedFraming,
   type Delimiter,
@@ -78,12 +79,12 @@ export const PROTOCOLS: Readonly<Record<number, Protocol | ProtocolFactory>> = O
   4: astm(always, (acc) => onlyOf(acc, ENQ_EOT)),
   5: astm((chunk) => !chunk.includes(EOT)),
   6: astm((chunk) => chunkHasAny(chunk, ENQ, ETX, ETB)),
-  7: delimited(at(FS), never),
+  7: delimited(MLLP_FRAMING, never),
   9: delimited(at(END_RESULT), never),
   10: astm((chunk, buf) => (buf ?? chunk)[0] === ENQ),
   11: delimited(at(END_RESULT), (chunk) => chunk.includes(END_RESULT)),
   13: delimited(POLL_REPLY_FRAMING, never, isBarePollReply),
-  16: delimited(at(FS), always),
+  16: delimited(MLLP_FRAMING, always),
   20: delimited(HEARTBEAT_FRAMING, never, isBareHeartbeat),
   22: createTerminatorProtocol,
   23: Object.freeze({
@@ -93,7 +94,7 @@ export const PROTOCOLS: Readonly<Record<number, Protocol | ProtocolFactory>> = O
     isMessageReady: always,
     idleFlushMs: IDLE_FLUSH_MS,
   }),
-  24: delimited(at(FS), never),
+  24: delimited(MLLP_FRAMING, never),
 });
 
 function entryOf(value: unknown): Protocol | ProtocolFactory | undefined {

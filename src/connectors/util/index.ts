@@ -1,4 +1,4 @@
-export { decodeMessage } from './decode-message.js';
+export { decodeMessage, decodeUndeclared } from './decode-message.js';
 export { formatData } from './format-data.js';
 export { stripNul } from './strip-nul.js';
 export { CONTROL_TOKENS, parsePollInterval, parsePollMessage, parsePollMessages, parseStringEnd, parseStringEnds, settingNumber } from './settings.js';

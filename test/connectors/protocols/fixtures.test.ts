@@ -63,14 +63,27 @@ describe('ASTM E1381 fixture', () => {
 });
 
 describe('HL7 ORU^R01 fixtures in MLLP', () => {
-  it.each([7, 20, 24, 16])('protocol %i delivers VT..FS decoded by MSH-18', (n) => {
-    const run = runFramer(getProtocol(n), [utf8.subarray(0, 100), utf8.subarray(100), latin1]);
-    expect(run.messages).toHaveLength(2);
+  // Two blocks VT..FS CR on one connection, however the bytes arrive.
+  const both = Buffer.concat([utf8, latin1]);
+  const oddChunks = (buf: Buffer) => {
+    const chunks: Buffer[] = [];
+    for (let at = 0, size = 1; at < buf.length; at += size, size = (size * 7) % 61 || 1) chunks.push(buf.subarray(at, at + size));
+    return chunks;
+  };
+  const arrivals: Array<[string, Buffer[]]> = [
+    ['whole', [both]],
+    ['byte by byte', [...both].map((b) => Buffer.from([b]))],
+    ['in odd chunks', oddChunks(both)],
+    ['split across the CR and VT between them', [both.subarray(0, utf8.length - 1), both.subarray(utf8.length - 1, utf8.length + 1), both.subarray(utf8.length + 1)]],
+  ];
+  const cases = [7, 16, 20, 24].flatMap((n) => arrivals.map(([how, chunks]): [number, string, Buffer[]] => [n, how, chunks]));
+
+  it.each(cases)('protocol %i, %s: exactly the two blocks VT..FS, decoded by MSH-18', (n, _how, chunks) => {
+    const run = runFramer(getProtocol(n), chunks);
+    expect(run.messages).toEqual([utf8.subarray(0, -1).toString('utf8'), latin1.subarray(0, -1).toString('latin1')]);
     expect(run.messages[0]).toContain('Muñoz Peña^José Ángel');
-    expect(run.messages[0].startsWith('\x0bMSH|')).toBe(true);
-    expect(run.messages[0].endsWith('\x1c')).toBe(true);
-    expect(Buffer.from(run.messages[0], 'utf8').equals(utf8.subarray(0, -1))).toBe(true);
     expect(run.messages[1]).toContain('Rincón Asunción^María');
-    expect(Buffer.from(run.messages[1].replace(/^\r/, ''), 'latin1').equals(latin1.subarray(0, -1))).toBe(true);
+    // 16 acknowledges every chunk, chatter included.
+    expect(run.acks).toEqual(chunks.map(() => (n === 16 ? 1 : 0)));
   });
 });

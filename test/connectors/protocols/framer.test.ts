@@ -57,6 +57,9 @@ const cases: Case[] = [
   ['7: FS', getProtocol(7), [MLLP], [0], [MLLP.slice(0, -1)], []],
   ['9: END_RESULT split anywhere', getProtocol(9), ['aEND_', 'RESULTbEN', 'D_RESULT'], [0, 0, 0], ['aEND_RESULT', 'bEND_RESULT'], []],
   ['24: FS', getProtocol(24), [`a${FS}`], [0], [`a${FS}`], []],
+  ['7: CR LF after a block is chatter, not the start of the next', getProtocol(7), [MLLP, `\n${MLLP}\n`], [0, 0], [MLLP.slice(0, -1), MLLP.slice(0, -1)], []],
+  ['24: a message without VT is delivered whole, less the chatter before it', getProtocol(24), [MLLP, `\r\nMSH|x\r${FS}`, CR], [0, 0, 0], [MLLP.slice(0, -1), `MSH|x\r${FS}`], []],
+  ['16: chatter between blocks is acknowledged, never stored', getProtocol(16), [MLLP, '\r\n', MLLP], [1, 1, 1], [MLLP.slice(0, -1), MLLP.slice(0, -1)], []],
 ];
 
 describe('link framer', () => {
