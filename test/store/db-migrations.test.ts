@@ -168,7 +168,7 @@ describe('initDatabase on a new file', () => {
       { name: 'spool_id', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },
       { name: 'replayed_at', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
     ]);
-    expect(tableInfo(db, 'transmission_parts').map((c) => [c.name, c.type, c.pk])).toEqual([
+    expect((tableInfo(db, 'transmission_parts') as Array<{ name: string; type: string; pk: number }>).map((c) => [c.name, c.type, c.pk])).toEqual([
       ['transmission_id', 'TEXT', 1], ['part', 'INTEGER', 2], ['run_id', 'TEXT', 0], ['user_id', 'TEXT', 0],
       ['client_instrument_id', 'INTEGER', 0], ['version', 'TEXT', 0], ['date_created', 'INTEGER', 0], ['bytes', 'BLOB', 0],
     ]);

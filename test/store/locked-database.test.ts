@@ -227,7 +227,7 @@ describe('a locked database', () => {
     s.probe();
     const taken = await send();
     expect(taken.bytes).toEqual(['6', '6']);
-    await until(() => s.rows().length > 0);
+    await until(() => s.rows().length > 0, 'the stored transmission');
     taken.socket.destroy();
     expect(s.rows().map((r) => r.message)).toEqual([`\x05${frame}\x04`]);
   });
