@@ -33,6 +33,7 @@ export function createIntake(deps: IntakeDeps) {
     unavailableSince: null,
     lastProbe: 0,
     heldStored: false,
+    superseded: new Set(),
   };
   const linkStatus = createLinkStatusRecord(deps.events, state.push);
 
@@ -93,6 +94,7 @@ export function createIntake(deps: IntakeDeps) {
     stop: (): void => {
       flushTurn(state);
       stopReplays(state);
+      storeHeldTransmissions(state, true);
     },
   };
 }

@@ -54,13 +54,13 @@ interface PartRow {
   bytes: Buffer;
 }
 
-/** The transmissions that processes other than `runId` left open, each as one byte string. */
-export function heldTransmissions(db: Db, runId: string): HeldTransmission[] {
+/** The transmissions that processes other than `exceptRun` (all, without it) left open, each as one byte string. */
+export function heldTransmissions(db: Db, exceptRun?: string): HeldTransmission[] {
   const rows = prepared(
     db,
     `SELECT transmission_id, user_id, client_instrument_id, version, date_created, bytes
        FROM ${TRANSMISSION_PARTS_TABLE} WHERE run_id <> ? ORDER BY transmission_id, part`,
-  ).all(runId) as PartRow[];
+  ).all(exceptRun ?? '') as PartRow[];
   const held = new Map<string, { first: PartRow; chunks: Buffer[] }>();
   for (const row of rows) {
     const entry = held.get(row.transmission_id);

@@ -85,6 +85,10 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     expect(new Set(stored).size).toBe(stored.length);
     const storedSet = new Set(stored);
     expect([...acknowledged].filter((s) => !storedSet.has(s))).toEqual([]);
+    if (!rows.every((r) => r.status_id === 2)) {
+      console.log('NOT UPLOADED', rows.filter((r) => r.status_id !== 2).map((r) => [r.id, r.status_id, JSON.stringify(r.message.slice(0, 80)), JSON.stringify(r.message.slice(-20))]));
+      console.log(last.output().split('\n').filter((l) => /transmission|held|spool|Orvane|ended without/.test(l)).slice(-40).join('\n'));
+    }
     expect(rows.every((r) => r.status_id === 2)).toBe(true);
 
     // In the order of the rows, each row posted until one answer was recorded.

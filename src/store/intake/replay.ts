@@ -105,15 +105,17 @@ export function replaySpool(state: IntakeState): boolean {
  * stands, once, its parts removed in the same commit. Only once the spool is
  * empty: a spooled end of one of them removes its parts first.
  */
-export function storeHeldTransmissions(state: IntakeState): void {
+export function storeHeldTransmissions(state: IntakeState, atQuit = false): void {
   const { deps } = state;
-  if (state.heldStored || deps.spool?.hasPending()) return;
+  if ((state.heldStored && !atQuit) || deps.spool?.hasPending()) return;
   const db = deps.getDb();
   if (!db || db.inTransaction || deps.busyGate?.tripped) return;
   let stored: Array<{ id: number; eventStored: boolean; userId: string; clientInstrumentId: number | string }>;
   try {
     stored = unitOf(db).immediate(() =>
-      heldTransmissions(db, state.runId).map((held) => {
+      heldTransmissions(db, atQuit ? undefined : state.runId).map((held) => {
+        // Their links close after this: what they would store in the end is stored here.
+        if (atQuit) state.superseded.add(held.transmissionId);
         const text = state.decode(held.bytes);
         const result = storeWithEvent(
           state,
@@ -136,7 +138,8 @@ export function storeHeldTransmissions(state: IntakeState): void {
   }
   state.heldStored = true;
   for (const s of stored) {
-    console.log(`[db] transmission left open by the last run stored as received — user=${s.userId} id=${s.clientInstrumentId}`);
+    const when = atQuit ? 'still open at quit' : 'left open by the last run';
+    console.log(`[db] transmission ${when} stored as received — user=${s.userId} id=${s.clientInstrumentId}`);
     afterStored(state, s.id, s.userId, s.clientInstrumentId, s.eventStored);
   }
 }

@@ -82,4 +82,6 @@ export interface IntakeState {
   lastProbe: number;
   /** The transmissions earlier runs left open are stored. */
   heldStored: boolean;
+  /** Open transmissions stored at quit: the end their link hands over later is already stored. */
+  readonly superseded: Set<string>;
 }

@@ -137,9 +137,13 @@ export function flushTurn(state: IntakeState): void {
   turn.immediate = false;
   if (turn.lazy !== null) state.timers.clearTimeout(turn.lazy);
   turn.lazy = null;
-  const items = turn.items;
-  if (items.length === 0) return;
+  const items = turn.items.filter((item) => {
+    const done = item.kind === 'message' && item.closes !== undefined && state.superseded.has(item.closes);
+    if (done) settle(item, true);
+    return !done;
+  });
   turn.items = [];
+  if (items.length === 0) return;
   const { deps } = state;
   // The database is locked: one write has waited for it already, the rest go to the spool in order.
   if (deps.busyGate?.tripped && deps.spool) return spoolBatch(state, items);
