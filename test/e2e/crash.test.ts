@@ -73,7 +73,10 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
 
     const pending = () =>
       readDb(userData, (db) => db.prepare("SELECT COUNT(*) FROM messages WHERE direction = 'inbound' AND status_id <> 2").pluck().get() as number);
-    await until(() => pending() === 0, 'every stored row uploaded', 60_000, 100);
+    // The last transmission's row comes a moment after its last frame's ACK: no ACK waits for it.
+    const storedIds = () =>
+      readDb(userData, (db) => db.prepare("SELECT message FROM messages WHERE direction = 'inbound'").pluck().all() as string[]).map((m) => sampleIdOf(m));
+    await until(() => storedIds().includes(`K-${MESSAGES - 1}`) && pending() === 0, 'every stored row uploaded', 60_000, 100);
     const last = runs[runs.length - 1].gw;
     last.child.kill('SIGTERM');
     expect(await last.exited).toBe(0);
@@ -85,10 +88,6 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     expect(new Set(stored).size).toBe(stored.length);
     const storedSet = new Set(stored);
     expect([...acknowledged].filter((s) => !storedSet.has(s))).toEqual([]);
-    if (!rows.every((r) => r.status_id === 2)) {
-      console.log('NOT UPLOADED', rows.filter((r) => r.status_id !== 2).map((r) => [r.id, r.status_id, JSON.stringify(r.message.slice(0, 80)), JSON.stringify(r.message.slice(-20))]));
-      console.log(last.output().split('\n').filter((l) => /transmission|held|spool|Orvane|ended without/.test(l)).slice(-40).join('\n'));
-    }
     expect(rows.every((r) => r.status_id === 2)).toBe(true);
 
     // In the order of the rows, each row posted until one answer was recorded.

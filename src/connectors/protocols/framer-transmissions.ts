@@ -89,7 +89,9 @@ function outside(state: FramerState, rx: Transmissions, chunk: Buffer, from: num
     rx.held.append(chunk.subarray(from, at + 1));
     const block = Buffer.from(rx.held.view());
     rx.held.clear();
-    take(state, block);
+    // The EOT of a transmission whose frames an earlier link or run already stored: it carries nothing.
+    if (block.length === 1) console.log(`${state.who}: discarding heartbeat (1 bytes)`);
+    else take(state, block);
     return at + 1;
   }
   rx.held.append(chunk.subarray(from, at));
