@@ -189,6 +189,13 @@ describe('E1381 receiver', () => {
     expect(l.parts).toEqual([]);
   });
 
+  it.each([5, 6, 10])('protocol %i: a lone EOT (the end of a transmission an earlier run stored) is no message', (protocol) => {
+    const l = link(protocol);
+    for (const s of [EOT, ENQ, frame(1, 'L|1|N\r'), EOT]) l.framer.push(s);
+    expect(l.messages).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith('[serial] Cobas: discarding heartbeat (1 bytes)');
+  });
+
   it('keeps the table rule for bytes after ENQ that are not frames', () => {
     const l = link(10);
     for (const s of ['\x05', 'H|\\^&\r', 'L|1\r\x04']) l.framer.push(Buffer.from(s, 'latin1'));
