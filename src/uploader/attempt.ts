@@ -6,6 +6,7 @@
 import { instrumentLogsUrl, postInstrumentLog } from '../cloud/api-client.js';
 import { shouldReport } from '../cloud/api-errors.js';
 import { sessionToken } from '../cloud/token-store.js';
+import { RECORD_AFTER_MS, accept, hasWaiting, isWaiting, recordAccepted, recordQuietly, warnIfNotList } from './accepted.js';
 import { deliverReplies } from './reply-delivery.js';
 import { parseRetryAfter } from './retry-after.js';
 import {
@@ -64,15 +65,19 @@ function serverMessage(body: unknown): string {
   return typeof top === 'string' ? top : '';
 }
 
-/** Runs an attempt under the in-flight guard; the loser of a race gets "skipped". */
-export function runAttempt(ctx: UploaderContext, row: UploadRow): Promise<AttemptResult> {
+/**
+ * Runs an attempt under the in-flight guard; the loser of a race gets "skipped".
+ * With `recordLater` an accepted upload waits for the caller's next commit point
+ * (see accepted.ts); without it, it is recorded before the attempt ends.
+ */
+export function runAttempt(ctx: UploaderContext, row: UploadRow, recordLater = false): Promise<AttemptResult> {
   const { inFlight, inFlightUploads } = ctx.state;
   if (inFlight.has(row.id)) {
     console.log(`[uploader] message ${row.id}: upload already in flight — skipping`);
     return Promise.resolve({ outcome: 'skipped' });
   }
   inFlight.add(row.id);
-  const attempt: Promise<AttemptResult> = attemptUpload(ctx, row).finally(() => {
+  const attempt: Promise<AttemptResult> = attemptUpload(ctx, row, recordLater).finally(() => {
     inFlight.delete(row.id);
     inFlightUploads.delete(attempt);
   });
@@ -139,41 +144,35 @@ function markTerminal(ctx: UploaderContext, row: UploadRow, status: number, mess
   ctx.notifyMessagesChanged();
 }
 
-/**
- * The row becomes done and its "data_uploaded" row is written in one commit.
- * When the database refuses, the acceptance is kept in memory so that the row
- * is recorded, not posted again, by its next attempt.
- */
-function recordUploaded(ctx: UploaderContext, row: UploadRow, dateUploaded: number): void {
-  ctx.sql.unit(() => {
-    ctx.sql.setDone(row.id, dateUploaded);
-    ctx.logEvent('data_uploaded', row.client_instrument_id, row.user_id);
-  });
-  ctx.state.httpAttempts.delete(row.id);
-  ctx.notifyMessagesChanged();
-}
-
-async function finishAccepted(ctx: UploaderContext, row: UploadRow, port: unknown, version: string, sendToDevice: unknown): Promise<AttemptResult> {
-  console.log(`[uploader] message ${row.id} uploaded (port=${String(port)}, version=${version})`);
-  if (sendToDevice !== undefined && sendToDevice !== null && !Array.isArray(sendToDevice)) {
-    console.warn(`[uploader] message ${row.id}: send_to_device is not a list — ignored`);
-  }
+async function deliverAccepted(ctx: UploaderContext, row: UploadRow, sendToDevice: unknown): Promise<AttemptResult> {
   if (Array.isArray(sendToDevice) && sendToDevice.length > 0 && ctx.connections) {
     await deliverReplies(ctx, row, sendToDevice);
   }
   return { outcome: 'ok' };
 }
 
-async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<AttemptResult> {
+async function acceptUpload(ctx: UploaderContext, row: UploadRow, res: Response, port: unknown, version: string, recordLater: boolean): Promise<AttemptResult> {
+  const entry = accept(ctx, row, port, version, ctx.now());
+  entry.sendToDevice = field(field(await readJson(res, row.id), 'data'), 'send_to_device');
+  const replies = Array.isArray(entry.sendToDevice) && entry.sendToDevice.length > 0 && ctx.connections !== null;
+  if (isWaiting(ctx, entry)) {
+    // A reply is stored only once its upload is recorded.
+    if (replies || !recordLater) recordAccepted(ctx, row.id);
+  } else {
+    // Recorded while the body was still being read, so without its warning.
+    warnIfNotList(row.id, entry.sendToDevice);
+  }
+  return deliverAccepted(ctx, row, entry.sendToDevice);
+}
+
+async function attemptUpload(ctx: UploaderContext, row: UploadRow, recordLater: boolean): Promise<AttemptResult> {
   const port = parseObject(row.settings).port ?? null;
   const version = row.version ?? ctx.version;
 
   const held = ctx.state.unrecorded.get(row.id);
   if (held) {
-    recordUploaded(ctx, row, held.dateUploaded);
-    ctx.state.unrecorded.delete(row.id);
-    console.log(`[uploader] message ${row.id}: accepted earlier, now recorded — not posted again`);
-    return finishAccepted(ctx, row, port, version, held.sendToDevice);
+    recordAccepted(ctx, row.id);
+    return deliverAccepted(ctx, row, held.sendToDevice);
   }
 
   const token = usableToken(ctx, row);
@@ -182,6 +181,23 @@ async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<Atte
     return { outcome: 'retryable', reason: 'unreadable' };
   }
 
+  // Earlier acceptances do not wait on a slow answer for their commit.
+  const recordMeanwhile = hasWaiting(ctx) ? ctx.timers.setTimeout(() => recordQuietly(ctx), RECORD_AFTER_MS) : null;
+  try {
+    return await postAndClassify(ctx, row, token, port, version, recordLater);
+  } finally {
+    if (recordMeanwhile !== null) ctx.timers.clearTimeout(recordMeanwhile);
+  }
+}
+
+async function postAndClassify(
+  ctx: UploaderContext,
+  row: UploadRow,
+  token: string,
+  port: unknown,
+  version: string,
+  recordLater: boolean,
+): Promise<AttemptResult> {
   let signal: AbortSignal | undefined;
   let res: Response;
   try {
@@ -199,23 +215,15 @@ async function attemptUpload(ctx: UploaderContext, row: UploadRow): Promise<Atte
         ? cause.message
         : errorMessage(err);
     console.log(`[uploader] message ${row.id}: network error — ${reason}`);
+    recordQuietly(ctx);
     ctx.logEvent(`upload_error: ${reason}`, row.client_instrument_id, row.user_id);
     return { outcome: 'retryable', reason: timedOut ? 'timeout' : 'network' };
   }
 
   const status = res.status;
-  if (status === 200) {
-    const dateUploaded = ctx.now();
-    try {
-      recordUploaded(ctx, row, dateUploaded);
-    } catch (err) {
-      const body = await readJson(res, row.id);
-      ctx.state.unrecorded.set(row.id, { dateUploaded, sendToDevice: field(field(body, 'data'), 'send_to_device') });
-      throw err;
-    }
-    const body = await readJson(res, row.id);
-    return finishAccepted(ctx, row, port, version, field(field(body, 'data'), 'send_to_device'));
-  }
+  if (status === 200) return acceptUpload(ctx, row, res, port, version, recordLater);
+  // Anything else writes this row's own outcome, after the acceptances before it.
+  recordQuietly(ctx);
 
   const message = serverMessage(await readJson(res, row.id));
   if (RETRYABLE_HTTP.has(status)) {

@@ -4,6 +4,7 @@
  * in order per stream; back-off after a cycle in which everything failed, and
  * the server's Retry-After honoured for the whole uploader.
  */
+import { recordAccepted, recordQuietly } from './accepted.js';
 import { runAttempt, usableToken } from './attempt.js';
 import { armThresholdTimer, cancelThresholdTimer, endBlocked, markBlocked, publishBlocked, pruneRecoveredStreams } from './blocked-streams.js';
 import { retryPendingOutbound } from './reply-delivery.js';
@@ -65,7 +66,7 @@ async function walkBatch(ctx: UploaderContext): Promise<Walk> {
     const key = streamKey(row.user_id, row.client_instrument_id);
     if (heldStreams.has(key)) continue;
     if (ctx.sql.status(row.id) !== 1) continue;
-    const result = await runAttempt(ctx, row);
+    const result = await runAttempt(ctx, row, true);
     if (result.outcome === 'skipped') {
       // Another path is uploading this row: a later row of its stream must not overtake it.
       heldStreams.add(key);
@@ -80,6 +81,8 @@ async function walkBatch(ctx: UploaderContext): Promise<Walk> {
       endBlocked(ctx, key);
     }
   }
+  // Recorded before the cycle ends: the next batch must not select these rows again.
+  recordAccepted(ctx);
   pruneRecoveredStreams(ctx, batchKeys);
   publishBlocked(ctx);
   armThresholdTimer(ctx);
@@ -113,6 +116,8 @@ async function runCycle(ctx: UploaderContext): Promise<void> {
   } catch (err) {
     console.error(`[uploader] cycle error: ${errorMessage(err)}`);
     failed = true;
+    // A walk cut short may have left acceptances waiting.
+    recordQuietly(ctx);
   }
 
   state.running = false;
@@ -136,6 +141,8 @@ export function stop(ctx: UploaderContext): Promise<void> {
   if (state.timer !== null) ctx.timers.clearTimeout(state.timer);
   state.timer = null;
   cancelThresholdTimer(ctx);
+  // The quit waits only so long: what was accepted so far must not depend on the post now in flight.
+  recordQuietly(ctx);
   const cycle = state.cycleDone;
   return (async () => {
     if (cycle) await cycle;

@@ -2,6 +2,7 @@
  * The operator's recovery path: one message pushed again by hand, or every
  * errored message in turn, through the same attempt path as the cycle.
  */
+import { recordQuietly } from './accepted.js';
 import { runAttempt } from './attempt.js';
 import { sendOutbound } from './reply-delivery.js';
 import type { UploaderContext } from './types.js';
@@ -11,6 +12,8 @@ export type ManualResult =
   | { id: number; direction: string; status_id?: number };
 
 export async function uploadById(ctx: UploaderContext, id: number): Promise<ManualResult> {
+  // The operator acts on what the window shows: the cycle's accepted rows as done.
+  recordQuietly(ctx);
   const row = ctx.sql.manualRow(id);
   if (!row) throw new Error(`message ${id} not found`);
   const direction = row.direction ?? 'inbound';

@@ -65,6 +65,17 @@ export interface BlockEpisode {
   logged: boolean;
 }
 
+/** A 200 not yet recorded; `sendToDevice` stays undefined until the answer's body is read. */
+export interface Acceptance {
+  row: UploadRow;
+  port: unknown;
+  version: string;
+  dateUploaded: number;
+  sendToDevice: unknown;
+  /** A commit that should have recorded it was refused: only its row's next attempt records it. */
+  failed: boolean;
+}
+
 /** In-memory state of one uploader; nothing of it is persisted. */
 export interface UploaderState {
   timer: unknown;
@@ -81,8 +92,8 @@ export interface UploaderState {
   lastTerminalCaptureAt: Map<number, number>;
   suppressedTerminalCount: Map<number, number>;
   outboundInFlight: Set<number>;
-  /** Accepted by the server but not yet marked done because the database refused the write. */
-  unrecorded: Map<number, { dateUploaded: number; sendToDevice: unknown }>;
+  /** Accepted by the server and not yet marked done: waiting for the next commit, or refused by the database. */
+  unrecorded: Map<number, Acceptance>;
   blockedSince: Map<string, BlockEpisode>;
   thresholdTimer: unknown;
   lastBlockedSignature: string;
