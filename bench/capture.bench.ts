@@ -1,9 +1,10 @@
 // Capture throughput: stored inbound messages per second from the simulated
 // analyser over a TCP-server link into the database (framing, intake with its
 // event row and push), against a bare loop that reads the same socket, splits
-// at EOT and inserts each message with one prepared statement: one durable
-// commit per message either way, the bound of the disk. Then the ACK latency
-// of protocol 10 under the same load. Console output is silenced for both
+// at EOT and inserts each message with one prepared statement and a durable
+// commit, the bound of the disk (the gateway shares one commit among what a
+// turn of the event loop brought). Then the ACK latency of protocol 10, whose
+// frames ending in ETX are answered once they are on disk. Console output is silenced for both
 // sides, so that the terminal's speed is not what is measured.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -108,10 +109,16 @@ async function gatewayLink(dir: string, protocol: number) {
     linkContext(instrument, {
       connections,
       onStatus: () => {},
-      onData: (username, id, text) => {
-        const ok = intake.onInstrumentData(username, id, text);
-        if (ok) stored++;
-        return ok;
+      onData: (username, id, text) => intake.onInstrumentData(username, id, text),
+      // As the gateway wires it: the links' writes of a turn share one commit.
+      store: {
+        message: (username, id, text, options) =>
+          intake.queueMessage(username, id, text, options).then((ok) => {
+            if (ok) stored++;
+            return ok;
+          }),
+        part: (username, id, part) => intake.holdPart(username, id, part),
+        ready: () => intake.ready(),
       },
     }),
   );
@@ -122,6 +129,7 @@ async function gatewayLink(dir: string, protocol: number) {
     stored: () => stored,
     async close() {
       await connections.get('bench:1')?.disconnect();
+      intake.stop();
       db.close();
     },
   };
@@ -154,13 +162,13 @@ export default async function captureBench(): Promise<void> {
     const acked = await silenced(() => gatewayLink(dir, 10));
     const records = sampleAstmResult();
     const latencies: number[] = [];
-    const storedAcks: number[] = [];
+    const enqAcks: number[] = [];
     const sim = await dialTcp('127.0.0.1', acked.port);
     await silenced(async () => {
       for (let i = 0; i < LATENCY_TRANSMISSIONS; i++) {
-        const result = await sendAstm(sim, records, { eotAck: true });
+        const result = await sendAstm(sim, records);
         latencies.push(...result.ackLatenciesMs);
-        if (result.eotAckMs !== undefined) storedAcks.push(result.eotAckMs);
+        if (result.enqAckMs !== undefined) enqAcks.push(result.enqAckMs);
       }
     });
     await sim.close();
@@ -173,9 +181,9 @@ export default async function captureBench(): Promise<void> {
       record({ name: `in-process protocol 10, ${label}, p99`, figure: ms(p99), baseline: `p50 ${ms(p50)}`, ratio: p99 / p50 });
     };
     console.log(`ACK latency, protocol 10, ${LATENCY_TRANSMISSIONS} transmissions back to back:`);
-    report('frame ACKs', latencies);
-    // The EOT's ACK is written once the transmission is stored: it carries one durable commit.
-    report('ACK of the EOT (after the message is stored)', storedAcks);
+    // Every record ends in ETX here: each frame's ACK follows a durable commit.
+    report('frame ACKs (each after its frames are on disk)', latencies);
+    report('ENQ ACKs', enqAcks);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

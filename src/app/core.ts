@@ -12,6 +12,7 @@ import { closeDatabase } from '../store/db-migrations.js';
 import type { LogReader } from '../store/log-reader.js';
 import { createEventLog, type EventLog, type EventMirror, type LogEvent } from '../store/event-log.js';
 import { createIntake, type Intake } from '../store/intake.js';
+import { decodeMessage } from '../connectors/util/index.js';
 import type { IntakeSpool } from '../store/spool.js';
 import type { WindowPort } from './tray-and-sleep.js';
 import { noReporter, type BridgePort, type ErrorReporter, type UploaderPort, type Workers } from './ports.js';
@@ -101,6 +102,7 @@ export function createCore(deps: CoreDeps): Core {
     spool: deps.spool,
     now: deps.now,
     busyGate,
+    decode: decodeMessage,
   });
 
   // The open's own events (migrations) go into the connection being opened, not yet the core's.

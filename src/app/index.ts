@@ -25,6 +25,7 @@ import { createDeviceIdentity, type DeviceFields, type DeviceIdentity } from '..
 import { createDeviceReport } from '../cloud/device-report.js';
 import { createLegacySessions } from '../cloud/legacy-sessions.js';
 import { createConnectionManager, loadSerialLibrary, markerStoresIn, type ConnectionManager } from '../links/index.js';
+import type { LinkStore } from '../connectors/link.js';
 import { createBridge } from '../console/bridge.js';
 import { createConsoleWindow } from '../console/window.js';
 import { restrictToOperations } from '../console/operations.js';
@@ -153,6 +154,16 @@ function linkHandlersOf(core: Core) {
   };
 }
 
+/** Where stream links store: every link's writes of one turn share one commit, and their ACKs follow it. */
+function linkStoreOf(core: Core): LinkStore {
+  const { intake } = core;
+  return {
+    message: (username, id, text, options) => intake.queueMessage(username, id, text, options),
+    part: (username, id, part) => intake.holdPart(username, id, part),
+    ready: () => intake.ready(),
+  };
+}
+
 function startWorkers(core: Core, links: ConnectionManager, environment: Environment, run: RunSettings, reporter: ErrorReporting): Workers {
   return {
     uploader: startUploader(
@@ -272,7 +283,7 @@ async function main(): Promise<void> {
   });
 
   // The links, and the cloud's login flow that connects them.
-  const links = createConnectionManager({ serial, logEvent: core.logEvent, markersFor: markerStoresIn(core.getDb) });
+  const links = createConnectionManager({ serial, logEvent: core.logEvent, markersFor: markerStoresIn(core.getDb), store: linkStoreOf(core) });
   const clientInstruments = createClientInstruments({
     getDb: core.getDb,
     getApiHost: () => environment.getApiHost(),

@@ -68,6 +68,26 @@ export interface OnDataOptions {
   senderRetries?: boolean;
 }
 
+/** Frames of an open transmission to be held on disk: `bytes` follow the transmission's earlier parts. */
+export interface HeldPart {
+  /** Names the transmission; the message that ends it says it `closes` it. */
+  transmission: string;
+  seq: number;
+  bytes: Buffer;
+}
+
+/**
+ * Where a stream link's framer stores what it receives. Each answer settles
+ * once the write is on disk (or could not be), and the link's ACK follows it;
+ * writes of all links in one turn share one commit.
+ */
+export interface LinkStore {
+  message(username: string, id: number | string, text: string, options: { senderRetries: boolean; closes?: string }): Promise<Stored> | Stored;
+  part(username: string, id: number | string, part: HeldPart): Promise<Stored> | Stored;
+  /** False while nothing can be written: a new transmission is refused. */
+  ready(): boolean;
+}
+
 /** Stores one message before it returns; see `Stored`. */
 export type OnData = (username: string, id: number | string, text: string, options?: OnDataOptions) => Stored;
 
@@ -101,6 +121,8 @@ export interface LinkContext {
   connections: Connections;
   onStatus: OnStatus;
   onData: OnData;
+  /** Stream links: where the framer stores, ACKs following its answers; absent, `onData`. */
+  store?: LinkStore;
   /** Serial only: the port closed unasked or its open was refused; the manager reopens it. */
   onLost: OnLost;
   /** The links' clock: redials, polls, idle framing. */
@@ -139,6 +161,7 @@ export function linkContext(instrument: ClientInstrumentRecord, parts: LinkConte
     connections: parts.connections,
     onStatus: parts.onStatus,
     onData: parts.onData,
+    ...(parts.store ? { store: parts.store } : {}),
     onLost: parts.onLost ?? (() => undefined),
     timers: parts.timers ?? realTimers,
     logEvent: parts.logEvent ?? (() => undefined),

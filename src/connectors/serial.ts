@@ -282,6 +282,7 @@ function openSerialLink(library: SerialLibrary, instrument: ClientInstrumentReco
       if (port.isOpen) port.write(answer);
     },
     onData,
+    store: link.store,
     timers,
   });
   const poller = createPoller({ commands, intervalMs, who, ready: () => port.isOpen, write: (c) => port.write(c), timers });

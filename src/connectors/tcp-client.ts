@@ -87,6 +87,7 @@ export function connectTcpClient(
         if (!current.destroyed && current.writable) current.write(answer);
       },
       onData,
+      store: link.store,
       timers,
     });
 

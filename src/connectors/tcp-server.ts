@@ -114,6 +114,7 @@ export function connectTcp(
         if (!socket.destroyed && socket.writable) socket.write(answer);
       },
       onData,
+      store: link.store,
       timers,
     });
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Connector, LinkEventLog } from '../connectors/link.js';
+import type { Connector, LinkEventLog, LinkStore } from '../connectors/link.js';
 import { createSerialConnector, type LoadedSerialLibrary } from '../connectors/serial.js';
 import { fileReaderConnector } from '../connectors/filereader/index.js';
 import { tcpClientConnector } from '../connectors/tcp-client.js';
@@ -23,6 +23,8 @@ export interface ConnectionManagerOptions {
   logEvent?: LinkEventLog;
   /** The file reader's import markers; see `markerStoresIn`. */
   markersFor?: MarkersFor;
+  /** Where stream links store, sharing one commit a turn; absent, their `onData`. */
+  store?: LinkStore;
 }
 
 /** The connection manager with the real serial, TCP and file-reader connectors. */
@@ -34,6 +36,7 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
     listPorts: options.listPorts ?? serial.listSerialPorts,
     logEvent: options.logEvent,
     markersFor: options.markersFor,
+    store: options.store,
   });
 }
 

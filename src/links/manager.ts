@@ -6,6 +6,7 @@ import {
   type Connector,
   type LinkEventLog,
   type LinkKind,
+  type LinkStore,
   type OnData,
   type OnStatus,
   type SerialPortInfo,
@@ -47,6 +48,8 @@ export interface ManagerOptions {
   logEvent?: LinkEventLog;
   /** The file reader's import markers; without it a file reader reports that there is no database. */
   markersFor?: MarkersFor;
+  /** Where stream links store what they receive, sharing one commit a turn. */
+  store?: LinkStore;
 }
 
 function createManagerState(options: ManagerOptions): ManagerState {
@@ -58,6 +61,7 @@ function createManagerState(options: ManagerOptions): ManagerState {
     linkTimers: realTimers,
     logEvent: options.logEvent ?? (() => undefined),
     markersFor: options.markersFor,
+    store: options.store,
     connections: new Map(),
     releases: new Map(),
     requests: new Map(),

@@ -43,6 +43,7 @@ function contextFor(state: ManagerState, request: LinkRequest, reopens: boolean)
     timers: state.linkTimers,
     logEvent: state.logEvent,
     markers: markersFor ? (now) => markersFor(instrument.api_client_instrument_id, now) : undefined,
+    store: state.store,
   });
 }
 

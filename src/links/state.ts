@@ -5,6 +5,7 @@ import type {
   Connector,
   LinkEventLog,
   LinkKind,
+  LinkStore,
   MarkerStore,
   OnData,
   OnStatus,
@@ -42,6 +43,8 @@ export interface ManagerState {
   readonly linkTimers: Timers;
   readonly logEvent: LinkEventLog;
   readonly markersFor: MarkersFor | undefined;
+  /** Where stream links store what they receive; absent, their `onData`. */
+  readonly store: LinkStore | undefined;
   /** The handles the connectors file, by instrument key. */
   readonly connections: Connections;
   /** Releases under way, by key: a new link of a key waits for them. */

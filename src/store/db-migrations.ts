@@ -45,6 +45,13 @@ const SESSIONS_COLUMNS = `
 /** Spool records whose message is stored: a replay cut short by a crash skips them. */
 export const SPOOL_REPLAYS_TABLE = 'intake_spool_replays';
 
+/**
+ * The frames of transmissions still open on a link whose analyser was already
+ * told a message was delivered: kept until its end is stored, or stored as they
+ * stand at the next start when the process died first.
+ */
+export const TRANSMISSION_PARTS_TABLE = 'transmission_parts';
+
 // Created in this order. `messages` gets the columns up to `version` here;
 // the later ones come from the column additions, as in every older file.
 const TABLES: ReadonlyArray<readonly [string, string]> = [
@@ -91,6 +98,17 @@ const TABLES: ReadonlyArray<readonly [string, string]> = [
     spool_id TEXT PRIMARY KEY,
     replayed_at INTEGER NOT NULL
   )`],
+  [TRANSMISSION_PARTS_TABLE, `CREATE TABLE ${TRANSMISSION_PARTS_TABLE} (
+    transmission_id TEXT NOT NULL,
+    part INTEGER NOT NULL,
+    run_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    client_instrument_id INTEGER NOT NULL,
+    version TEXT NOT NULL,
+    date_created INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    PRIMARY KEY (transmission_id, part)
+  ) WITHOUT ROWID`],
 ];
 
 const MESSAGE_COLUMNS: ReadonlyArray<readonly [string, string]> = [

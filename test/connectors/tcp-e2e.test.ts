@@ -96,7 +96,7 @@ describe('capture over TCP, from bytes to stored rows', () => {
     await g.until(() => g.status() === 'connected');
 
     const records = sampleAstmResult({ patientName: 'Núñez^Inés' });
-    await sendAstm(analyser, records, { eotAck: true, ackTimeoutMs: 2000 });
+    await sendAstm(analyser, records, { ackTimeoutMs: 2000 });
     await g.until(() => g.messages().length === 1);
 
     expect(g.messages()).toEqual([
@@ -171,7 +171,7 @@ describe('capture over TCP, from bytes to stored rows', () => {
       intruder.write(astmTransmission(['H|\\^&', 'L|1|N']));
       await closed(intruder);
     }
-    await sendAstm(analyser, ['H|\\^&', 'L|1|N'], { eotAck: true, ackTimeoutMs: 2000 });
+    await sendAstm(analyser, ['H|\\^&', 'L|1|N'], { ackTimeoutMs: 2000 });
     await g.until(() => g.messages().length === 1);
 
     expect(g.eventNames()).toEqual(['connection_established', 'connection_refused: 127.0.0.2', 'data_received']);

@@ -214,12 +214,11 @@ describe('TCP server connector: a simulated analyser', () => {
       const analyser = trackLink(await dialTcp('127.0.0.1', port));
       await probe.status('connected');
 
-      const result = await sendAstm(analyser, records, { eotAck: true, ackTimeoutMs: 2000 });
+      const result = await sendAstm(analyser, records, { ackTimeoutMs: 2000 });
       await probe.messages(1);
 
       // ETB continuation frames included: the comment does not fit one frame.
       expect(result.ackLatenciesMs.length).toBeGreaterThan(records.length);
-      expect(result.eotAckMs).toBeDefined();
       expect(probe.texts).toEqual([transmission.toString('latin1')]);
       expect(probe.texts[0]).toContain('P|1||P12345||Pérez^Ana');
     },
@@ -241,7 +240,7 @@ describe('TCP server connector: a simulated analyser', () => {
 
     const second = trackLink(await dialTcp('127.0.0.1', port));
     await probe.status('connected', 2);
-    await sendAstm(second, records, { eotAck: true, ackTimeoutMs: 2000 });
+    await sendAstm(second, records, { ackTimeoutMs: 2000 });
     await probe.messages(1);
     expect(probe.texts).toEqual([transmission.toString('latin1')]);
   });
@@ -475,7 +474,7 @@ describe('TCP server connector: through the connection manager', () => {
     await listening(handle.server);
     const analyser = trackLink(await dialTcp('127.0.0.1', port));
     await probe.status('connected');
-    await sendAstm(analyser, ['H|\\^&', 'L|1|N'], { eotAck: true, ackTimeoutMs: 2000 });
+    await sendAstm(analyser, ['H|\\^&', 'L|1|N'], { ackTimeoutMs: 2000 });
     await probe.messages(1);
     expect(probe.statuses.filter((s) => s.status === 'error')).toEqual([]);
   });

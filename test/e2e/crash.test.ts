@@ -49,7 +49,7 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     const acknowledged = new Set<string>();
     for (let i = 0; i < MESSAGES; i++) {
       const sampleId = `K-${i}`;
-      const sending = sendAstm(link!, sampleAstmResult({ sampleId, tests: [{ code: 'GLU', value: String(i) }] }), { eotAck: true }).then(
+      const sending = sendAstm(link!, sampleAstmResult({ sampleId, tests: [{ code: 'GLU', value: String(i) }] })).then(
         () => undefined,
         (err: unknown) => err,
       );
@@ -73,7 +73,10 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
 
     const pending = () =>
       readDb(userData, (db) => db.prepare("SELECT COUNT(*) FROM messages WHERE direction = 'inbound' AND status_id <> 2").pluck().get() as number);
-    await until(() => pending() === 0, 'every stored row uploaded', 60_000, 100);
+    // The last transmission's row comes a moment after its last frame's ACK: no ACK waits for it.
+    const storedIds = () =>
+      readDb(userData, (db) => db.prepare("SELECT message FROM messages WHERE direction = 'inbound'").pluck().all() as string[]).map((m) => sampleIdOf(m));
+    await until(() => storedIds().includes(`K-${MESSAGES - 1}`) && pending() === 0, 'every stored row uploaded', 60_000, 100);
     const last = runs[runs.length - 1].gw;
     last.child.kill('SIGTERM');
     expect(await last.exited).toBe(0);
@@ -81,17 +84,22 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     const rows = readDb(userData, (db) =>
       db.prepare("SELECT id, message, status_id FROM messages WHERE direction = 'inbound' ORDER BY id").all(),
     ) as Array<{ id: number; message: string; status_id: number }>;
-    const stored = rows.map((r) => sampleIdOf(r.message)!);
+    expect(rows.every((r) => r.status_id === 2)).toBe(true);
+    // A kill after the header frame was held (its ETX told the analyser that much was delivered)
+    // leaves that much of a transmission: stored at the next start as received, without its EOT.
+    const [results, heads] = [rows.filter((r) => sampleIdOf(r.message)), rows.filter((r) => !sampleIdOf(r.message))];
+    expect(heads.length).toBeLessThanOrEqual(KILLS);
+    for (const head of heads) expect(head.message).toMatch(/^\x05\x021H\|[^\x04]*\r\n$/);
+    const stored = results.map((r) => sampleIdOf(r.message)!);
     expect(new Set(stored).size).toBe(stored.length);
     const storedSet = new Set(stored);
     expect([...acknowledged].filter((s) => !storedSet.has(s))).toEqual([]);
-    expect(rows.every((r) => r.status_id === 2)).toBe(true);
 
     // In the order of the rows, each row posted until one answer was recorded.
-    const idOf = new Map(rows.map((r) => [sampleIdOf(r.message)!, r.id]));
-    const posted = sim.uploads().map((u) => idOf.get(sampleIdOf(u.text)!));
+    const idOf = new Map(results.map((r) => [sampleIdOf(r.message)!, r.id]));
+    const posted = sim.uploads().filter((u) => sampleIdOf(u.text)).map((u) => idOf.get(sampleIdOf(u.text)!));
     expect(posted.every((id) => id !== undefined)).toBe(true);
-    expect(new Set(posted)).toEqual(new Set(rows.map((r) => r.id)));
+    expect(new Set(posted)).toEqual(new Set(results.map((r) => r.id)));
     expect(posted.every((id, k) => k === 0 || id! >= posted[k - 1]!)).toBe(true);
 
     // A row the cloud took twice: posted by a process that was killed before it recorded the answer,
@@ -103,7 +111,7 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     // already on the wire when the process died may still reach the cloud just after the kill.
     const runOf = (time: number) => runs.findIndex((r, j) => r.startedAt <= time && (j === runs.length - 1 || time < runs[j + 1].startedAt));
     for (const id of twice) {
-      const text = rows.find((r) => r.id === id)!.message;
+      const text = results.find((r) => r.id === id)!.message;
       const accepted = uploadRequests.filter((r) => (r.body as { text?: string })?.text === text && r.status === 200);
       for (let p = 1; p < accepted.length; p++) {
         const k = runOf(accepted[p - 1].time);
@@ -116,7 +124,7 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     }
     console.log(
       `[crash] ${MESSAGES} messages, ${runs.filter((r) => r.killedAt).length} kills (seed ${SEED}): ` +
-        `${acknowledged.size} acknowledged, ${rows.length} stored, ${posted.length} posts, ${twice.length} rows posted more than once ` +
+        `${acknowledged.size} acknowledged, ${results.length} stored (and ${heads.length} headers),  ${posted.length} posts, ${twice.length} rows posted more than once ` +
         `(ids ${twice.join(', ') || 'none'}; ${answeredBeforeKill} re-posts after an answer sent in full before the kill, the rest after a request the cloud read just after it)`,
     );
   }, 300_000);

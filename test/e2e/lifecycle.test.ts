@@ -32,7 +32,7 @@ describe('the quit drain with an upload in flight', () => {
     await gw.waitFor(listening);
     sim.fault('upload', fault, { times: 1 });
     const link = await dialTcp('127.0.0.1', port);
-    await sendAstm(link, sampleAstmResult({ sampleId: 'Q-1' }), { eotAck: true });
+    await sendAstm(link, sampleAstmResult({ sampleId: 'Q-1' }));
     await link.close();
 
     await sim.waitForRequests('upload');

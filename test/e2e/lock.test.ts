@@ -49,7 +49,7 @@ describe('a database locked by another process while results arrive', () => {
       links.map(async (link, i) => {
         for (let k = 0; k < PER_LINK; k++) {
           const records = sampleAstmResult({ sampleId: `L-${i}-${k}` });
-          await sendAstm(link, records, { eotAck: true, ackTimeoutMs: 10_000 });
+          await sendAstm(link, records, { ackTimeoutMs: 10_000 });
           sent[i].push(astmTransmission(records));
         }
       }),

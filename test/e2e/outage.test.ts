@@ -53,7 +53,7 @@ describe('a cloud outage while results keep arriving', () => {
       for (let k = 0; k < count; k++, n++) {
         const i = n % 2;
         const sampleId = `O-${i}-${n}`;
-        await sendAstm(links[i], sampleAstmResult({ sampleId }), { eotAck: true });
+        await sendAstm(links[i], sampleAstmResult({ sampleId }));
         sent[i].push(sampleId);
       }
     };

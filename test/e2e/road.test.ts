@@ -81,7 +81,7 @@ describe('the whole road of a result on every kind of link', () => {
     const serialRecords = sampleAstmResult({ sampleId: 'S-SERIAL' });
     const exported = `${sampleAstmResult({ sampleId: 'S-FILE' }).join('\r\n')}\r\n`;
     await sendHl7(hl7Link, hl7, { expectAck: true });
-    await sendAstm(serialLink, serialRecords, { eotAck: true });
+    await sendAstm(serialLink, serialRecords);
     await writeExport(results, 'resultados.txt', exported);
 
     await hl7Link.waitFor((all) => all.includes(Buffer.from(replies[2])), 10_000);

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPtyPair, openSerial, sampleAstmResult, sendAstm, type PtyPair } from '../../tools/analyser-sim/index.js';
 import { connectBridge, literal, readDb, startGateway, stopAllGateways, type BridgeClient, type Running } from './gateway-harness.js';
-import { tempFolder } from '../support/index.js';
+import { tempFolder, until } from '../support/index.js';
 
 const ANALYSERS = 10;
 const CYCLES = process.env.CI === 'true' ? 4 : 10;
@@ -21,7 +21,7 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 async function sendOne(pty: PtyPair, sampleId: string): Promise<void> {
   const link = await openSerial(pty.simPath);
   try {
-    await sendAstm(link, sampleAstmResult({ sampleId }), { eotAck: true });
+    await sendAstm(link, sampleAstmResult({ sampleId }));
   } finally {
     await link.close();
   }
@@ -73,6 +73,9 @@ describe('a serial analyser unplugged and plugged back again and again', () => {
         for (let n = 1; n <= CYCLES; n++) await cycle(gw, bridge, pty, 30 + i, names[i], n);
       }),
     );
+    // The row of a transmission comes a moment after its last frame's ACK: no ACK waits for it.
+    const inbound = () => readDb(userData, (db) => db.prepare("SELECT COUNT(*) FROM messages WHERE direction = 'inbound'").pluck().get() as number);
+    await until(() => inbound() === ANALYSERS * (CYCLES + 1), 'every result stored', 10_000, 50);
     gw.child.kill('SIGTERM');
     expect(await gw.exited).toBe(0);
     for (const name of names) expect(count(gw.output(), `[manager] ${name}: serial port lost — reopening in 5 s (attempt 1)`)).toBe(CYCLES);

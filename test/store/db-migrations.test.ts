@@ -169,7 +169,7 @@ describe('initDatabase on a new file', () => {
       'file_imports', 'intake_spool_replays', 'legacy_token_upgrades', 'log_search_build',
       'message_counts', 'messages',
       'messages_search', 'messages_search_config', 'messages_search_data', 'messages_search_idx',
-      'sessions', 'sqlite_sequence',
+      'sessions', 'sqlite_sequence', 'transmission_parts',
     ]);
     expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
     expect(tableInfo(db, 'message_counts')).toEqual([
@@ -188,6 +188,10 @@ describe('initDatabase on a new file', () => {
     expect(tableInfo(db, 'intake_spool_replays')).toEqual([
       { name: 'spool_id', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },
       { name: 'replayed_at', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+    ]);
+    expect((tableInfo(db, 'transmission_parts') as Array<{ name: string; type: string; pk: number }>).map((c) => [c.name, c.type, c.pk])).toEqual([
+      ['transmission_id', 'TEXT', 1], ['part', 'INTEGER', 2], ['run_id', 'TEXT', 0], ['user_id', 'TEXT', 0],
+      ['client_instrument_id', 'INTEGER', 0], ['version', 'TEXT', 0], ['date_created', 'INTEGER', 0], ['bytes', 'BLOB', 0],
     ]);
     expect(tableInfo(db, 'legacy_token_upgrades')).toEqual([
       { name: 'source_hash', type: 'TEXT', notnull: 0, dflt_value: null, pk: 1 },

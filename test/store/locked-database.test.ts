@@ -13,7 +13,8 @@ import { createIntake, type Intake } from '../../src/store/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../../src/store/spool.js';
 import type { Connections } from '../../src/connectors/link.js';
 import { collect, freePort, instrument, listening, rawDial } from '../connectors/tcp-helpers.js';
-import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
+import { astmChecksum, astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../../tools/analyser-sim/index.js';
+import { until } from '../support/index.js';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 
@@ -155,7 +156,7 @@ describe('a locked database', () => {
         const analyser = await dialTcp('127.0.0.1', ports[i]);
         let max = 0;
         for (let n = 0; n < 5; n++) {
-          const r = await sendAstm(analyser, sampleAstmResult({ sampleId: `S${link}-${n}` }), { eotAck: true, ackTimeoutMs: 5000 });
+          const r = await sendAstm(analyser, sampleAstmResult({ sampleId: `S${link}-${n}` }), { ackTimeoutMs: 5000 });
           max = Math.max(max, r.enqAckMs ?? 0, r.eotAckMs ?? 0, ...r.ackLatenciesMs);
         }
         await analyser.close();
@@ -176,48 +177,58 @@ describe('a locked database', () => {
     }
   });
 
-  it('withholds the ACK (NAK under ASTM) when neither the database nor the spool takes a message, and stores the retransmission once', async () => {
+  it('answers NAK to a frame ending in ETX when neither the database nor the spool can hold it, and stores the retransmission once', async () => {
     const s = setup(50);
     // A folder where the spool file should be: every append fails.
     mkdirSync(s.spoolFile);
     const release = holdWriteLock(s.file);
     const port = await freePort();
     const connections: Connections = new Map();
+    const { intake } = s;
     connectTcp(
       instrument({ port }, { communication_control: 10 }),
       linkContext(instrument({ port }, { communication_control: 10 }), {
         connections,
         onStatus: () => {},
-        onData: (username, id, text, options) => s.intake.onInstrumentData(username, id, text, options),
+        onData: (username, id, text, options) => intake.onInstrumentData(username, id, text, options),
+        store: {
+          message: (username, id, text, options) => intake.queueMessage(username, id, text, options),
+          part: (username, id, part) => intake.holdPart(username, id, part),
+          ready: () => intake.ready(),
+        },
       }),
     );
     const handle = connections.get('lab1:7') as TcpServerHandle;
     cleanups.push(() => handle.disconnect());
     await listening(handle.server);
 
-    const frame = '\x021R|1|^^^GLU|98|mg/dL\r\x03A7\r\n';
+    const body = '1R|1|^^^GLU|98|mg/dL\r\x03';
+    const frame = `\x02${body}${astmChecksum(body)}\r\n`;
     const send = async () => {
       const socket = await rawDial(port);
       const answers = collect(socket);
       socket.write('\x05');
       await answers.until(1);
       socket.write(frame);
-      await answers.until(2);
+      const bytes = await answers.until(2);
       socket.write('\x04');
-      const bytes = await answers.until(3);
-      socket.destroy();
-      return [...bytes].map((b) => b.toString(16));
+      return { bytes: [...bytes].map((b) => b.toString(16)), socket };
     };
 
-    expect(await send()).toEqual(['6', '6', '15']);
+    const refused = await send();
+    expect(refused.bytes).toEqual(['6', '15']);
+    refused.socket.destroy();
     expect(s.rows()).toEqual([]);
     expect(s.spool.heldInMemory()).toBe(0);
-    expect(console.error).toHaveBeenCalledWith('[tcp] Cobas: message not stored, answering NAK so that the analyser sends it again');
+    expect(console.error).toHaveBeenCalledWith('[tcp] Cobas: frames not stored, answering NAK so that the analyser sends them again');
 
     release();
     rmSync(s.spoolFile, { recursive: true });
     s.probe();
-    expect(await send()).toEqual(['6', '6', '6']);
+    const taken = await send();
+    expect(taken.bytes).toEqual(['6', '6']);
+    await until(() => s.rows().length > 0, 'the stored transmission');
+    taken.socket.destroy();
     expect(s.rows().map((r) => r.message)).toEqual([`\x05${frame}\x04`]);
   });
 });

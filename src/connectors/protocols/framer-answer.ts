@@ -1,35 +1,111 @@
-// Handing messages to intake, and the chunk's answer to the analyser.
+// Handing messages to intake, and the answers to the analyser: in the order
+// their bytes arrived, each written once what it confirms is on disk.
+import type { Stored } from '../link.js';
 import { decodeMessage } from '../util/index.js';
-import { NAK_REPLY } from './bytes.js';
+import { ACK, NAK_REPLY } from './bytes.js';
 import type { FramerState } from './framer-state.js';
 
-export function deliver(state: FramerState, message: Buffer, senderRetries = false): void {
-  try {
-    if (state.onData(decodeMessage(message), { senderRetries }) === false) state.refused = true;
-  } catch (err) {
-    state.refused = true;
+/** The byte an answer writes, or null for none. */
+export type AnswerByte = typeof ACK | typeof NAK_REPLY | null;
+
+type Slot = { byte: AnswerByte; ready: boolean };
+
+export interface AnswerQueue {
+  /** Writes `answer` after every earlier one; a promise waits for its write to settle. */
+  add(answer: AnswerByte | Promise<AnswerByte>): void;
+  /** Holds a place for an answer decided later: written, in its turn, once `set`. */
+  reserve(): (byte: AnswerByte) => void;
+  /** Answers not yet written. */
+  readonly waiting: number;
+}
+
+export function createAnswerQueue(write: (byte: string) => void, who: string): AnswerQueue {
+  const slots: Slot[] = [];
+  const send = (byte: AnswerByte) => {
+    if (byte === null) return;
+    try {
+      write(byte);
+    } catch (err) {
+      console.error(`${who}: failed to write ${byte === ACK ? 'ACK' : 'NAK'}:`, err);
+    }
+  };
+  const pump = () => {
+    while (slots.length > 0 && slots[0].ready) send(slots.shift()!.byte);
+  };
+  const reserve = () => {
+    const slot: Slot = { byte: null, ready: false };
+    slots.push(slot);
+    return (byte: AnswerByte) => {
+      if (slot.ready) return;
+      slot.byte = byte;
+      slot.ready = true;
+      pump();
+    };
+  };
+  return {
+    reserve,
+    add(answer) {
+      if (!(answer instanceof Promise)) {
+        if (slots.length === 0) send(answer);
+        else slots.push({ byte: answer, ready: true });
+        return;
+      }
+      const set = reserve();
+      answer.then(set, (err: unknown) => {
+        console.error(`${who}: answer failed:`, err);
+        set(null);
+      });
+    },
+    get waiting() {
+      return slots.length;
+    },
+  };
+}
+
+/** Settles with the store's answer; a throw is a message stored nowhere. */
+function storing(state: FramerState, write: () => Stored | Promise<Stored>): Stored | Promise<Stored> {
+  const failed = (err: unknown): Stored => {
     console.error(`${state.who}: failed to hand over message:`, err);
-  }
-}
-
-function ack(state: FramerState): void {
+    return false;
+  };
   try {
-    state.writeAck();
+    const result = write();
+    return result instanceof Promise ? result.catch(failed) : result;
   } catch (err) {
-    console.error(`${state.who}: failed to write ACK:`, err);
+    return failed(err);
   }
 }
 
-/** The chunk's answer, decided before the cut and written after its messages were stored. */
-export function answer(state: FramerState): void {
-  if (!state.ackDue) return;
-  if (!state.refused) return ack(state);
+/** Hands one message to intake; the chunk's answer waits for it. */
+export function deliver(state: FramerState, message: Buffer, senderRetries = false, closes?: string): void {
+  const text = decodeMessage(message);
+  const options = closes === undefined ? { senderRetries } : { senderRetries, closes };
+  const stored = storing(state, () => state.onData(text, options));
+  if (stored instanceof Promise) state.waits.push(stored);
+  else if (stored === false) state.refused = true;
+}
+
+/** Hands frames of an open transmission to be held on disk. */
+export function holdPart(state: FramerState, part: { transmission: string; seq: number; bytes: Buffer }): Stored | Promise<Stored> {
+  return storing(state, () => state.holdPart(part));
+}
+
+function refusal(state: FramerState): AnswerByte {
   const { protocol, who } = state;
   console.error(`${who}: message not stored, ${protocol.nakOnRefusal ? 'answering NAK' : 'ACK withheld'} so that the analyser sends it again`);
-  if (!protocol.nakOnRefusal) return;
-  try {
-    state.writeAck(NAK_REPLY);
-  } catch (err) {
-    console.error(`${who}: failed to write NAK:`, err);
+  return protocol.nakOnRefusal ? NAK_REPLY : null;
+}
+
+/** The chunk's answer, decided before the cut and written once its messages are on disk. */
+export function answer(state: FramerState): void {
+  const { ackDue, refused, waits } = state;
+  state.waits = [];
+  if (!ackDue) return;
+  if (waits.length === 0) {
+    state.answers.add(refused ? refusal(state) : ACK);
+    return;
   }
+  state.answers.add(
+    Promise.all(waits).then((results) => (refused || results.includes(false) ? refusal(state) : ACK)),
+  );
 }

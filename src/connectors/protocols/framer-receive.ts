@@ -6,6 +6,7 @@ import { endSkip, flushAccumulated, overflow, take } from './framer-pending.js';
 import type { Cutter } from './cutter.js';
 import type { FramerState } from './framer-state.js';
 import type { RawBuffer } from './raw-buffer.js';
+import { endOpenTransmission, receiveTransmissions } from './framer-transmissions.js';
 
 function receiveIdle(state: FramerState, idle: IdleFlusher, chunk: Buffer): void {
   state.ackDue = state.protocol.shouldAck(chunk);
@@ -70,8 +71,9 @@ export function receive(state: FramerState, chunk: Buffer): void {
   console.log(`${state.tag} ${state.dataLinePrefix} data: ${formatData(chunk)}`);
 
   state.refused = false;
-  const { idle, cutter, raw } = state;
+  const { idle, transmissions, cutter, raw } = state;
   if (idle) receiveIdle(state, idle, chunk);
+  else if (transmissions) receiveTransmissions(state, transmissions, chunk);
   else if (cutter) receiveCut(state, cutter, chunk);
   else if (raw) receiveRaw(state, raw, chunk);
   else {
@@ -90,8 +92,13 @@ export function idleMessage(state: FramerState, bytes: Buffer): void {
 }
 
 export function closeLink(state: FramerState): void {
-  const { idle, cutter, raw } = state;
+  const { idle, transmissions, cutter, raw } = state;
   state.ackDue = false;
+  if (transmissions) {
+    endOpenTransmission(state, transmissions);
+    transmissions.held.clear();
+    transmissions.mode = 'outside';
+  }
   if (state.skipping) {
     idle?.discard();
     cutter?.clear();

@@ -1,7 +1,11 @@
 // What one link's framing pipeline holds between chunks.
 import type { Timers } from '../../platform/timers.js';
+import type { HeldPart, Stored } from '../link.js';
 import { createIdleFlusher, type IdleFlusher } from '../util/index.js';
 import { createCutter, type Cutter } from './cutter.js';
+import { ACK } from './bytes.js';
+import { createAnswerQueue, type AnswerQueue } from './framer-answer.js';
+import { createTransmissions, type Transmissions } from './transmissions.js';
 import type { Protocol } from './protocol.js';
 import { createRawBuffer, type RawBuffer } from './raw-buffer.js';
 
@@ -14,12 +18,15 @@ export interface FramerState {
   readonly pendingIdleLine: string;
   readonly pendingMessageLine: string;
   readonly maxPending: number;
-  readonly writeAck: (answer?: string) => void;
-  readonly onData: (text: string, options: { senderRetries: boolean }) => unknown;
+  readonly onData: (text: string, options: DataOptions) => Stored | Promise<Stored>;
+  readonly holdPart: (part: HeldPart) => Stored | Promise<Stored>;
+  readonly ready: () => boolean;
+  readonly answers: AnswerQueue;
 
-  // Exactly one path is taken per link: idle, cutter, raw, or none of them
-  // for a protocol whose every chunk is one message.
+  // Exactly one path is taken per link: idle, transmissions, cutter, raw, or
+  // none of them for a protocol whose every chunk is one message.
   idle: IdleFlusher | undefined;
+  readonly transmissions: Transmissions | undefined;
   readonly cutter: Cutter | undefined;
   readonly raw: RawBuffer | undefined;
 
@@ -32,6 +39,8 @@ export interface FramerState {
   /** Per chunk: whether its ACK is due, and whether a message it completed found no place on disk. */
   ackDue: boolean;
   refused: boolean;
+  /** The stores still under way of the chunk's messages: its answer waits for them. */
+  waits: Array<Promise<Stored>>;
 
   /** Turns waiting for the one under way (see `runTurn`). */
   readonly queue: Array<() => void>;
@@ -57,17 +66,34 @@ export interface LinkFramerOptions {
   /** Writes the one answer byte to the link: `ACK` unless told otherwise (`NAK_REPLY`). */
   writeAck: (answer?: string) => void;
   /**
-   * Intake: stores the message before it returns. `false`: it is on disk
-   * nowhere, so the chunk that completed it is not acknowledged. `senderRetries`:
-   * that chunk is to be acknowledged, so the analyser sends the message again
-   * when it is not.
+   * Intake: stores the message, at once or by the promise it returns; the
+   * chunk's ACK waits for it. `false`: it is on disk nowhere, so the chunk
+   * that completed it is not acknowledged. `senderRetries`: that chunk is to
+   * be acknowledged, so the analyser sends the message again when it is not.
    */
-  onData: (text: string, options: { senderRetries: boolean }) => unknown;
+  onData: (text: string, options: DataOptions) => unknown;
+  /**
+   * Holds frames of an open transmission on disk (E1381: the ACK of a frame
+   * ending in ETX tells the analyser the message was delivered). Absent: held
+   * in memory only, for links with no store behind them.
+   */
+  holdPart?: (part: HeldPart) => Stored | Promise<Stored>;
+  /** False while nothing can be stored: a new transmission is refused with NAK. Absent: always ready. */
+  ready?: () => boolean;
   /** For the idle flusher; real timers by default. */
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Size at which unterminated bytes are dropped; `MAX_PENDING_BYTES` by default. */
   maxPendingBytes?: number;
 }
+
+export interface DataOptions {
+  senderRetries: boolean;
+  /** The open transmission whose held parts this message replaces. */
+  closes?: string;
+}
+
+const asStored = (value: unknown): Stored | Promise<Stored> =>
+  value instanceof Promise ? (value as Promise<Stored>) : value === false ? false : value === 'spooled' ? 'spooled' : true;
 
 /** The framer's options as its state keeps them: the pending limit settled. */
 export type FramerStateOptions = Omit<LinkFramerOptions, 'timers' | 'maxPendingBytes'> & { maxPendingBytes: number };
@@ -78,7 +104,8 @@ export function createFramerState(opts: FramerStateOptions): FramerState {
   const who = `${tag} ${instrumentName}`;
   const idlePath = protocol.idleFlushMs !== undefined;
   const framing = protocol.framing;
-  const cutter = !idlePath && framing?.kind === 'delimited' ? createCutter(framing) : undefined;
+  const transmissions = !idlePath && protocol.transmissions ? createTransmissions() : undefined;
+  const cutter = !idlePath && !transmissions && framing?.kind === 'delimited' ? createCutter(framing) : undefined;
   const whole = !idlePath && framing?.kind === 'whole';
   return {
     protocol,
@@ -88,18 +115,22 @@ export function createFramerState(opts: FramerStateOptions): FramerState {
     pendingIdleLine: opts.pendingIdleLine ?? `${who}: flushing pending idle message on close`,
     pendingMessageLine: opts.pendingMessageLine ?? `${who}: flushing pending message on close`,
     maxPending: opts.maxPendingBytes,
-    writeAck: opts.writeAck,
-    onData: opts.onData,
+    onData: (text, options) => asStored(opts.onData(text, options)),
+    holdPart: opts.holdPart ?? (() => true),
+    ready: opts.ready ?? (() => true),
+    answers: createAnswerQueue((byte) => (byte === ACK ? opts.writeAck() : opts.writeAck(byte)), who),
     idle: undefined,
+    transmissions,
     cutter,
     // Protocols that do not describe their cut get the whole raw buffer.
-    raw: !idlePath && !cutter && !whole ? createRawBuffer() : undefined,
+    raw: !idlePath && !transmissions && !cutter && !whole ? createRawBuffer() : undefined,
     acc: [],
     accLength: 0,
     skipping: false,
     skipped: 0,
     ackDue: false,
     refused: false,
+    waits: [],
     queue: [],
     busy: false,
   };

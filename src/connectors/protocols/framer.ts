@@ -47,8 +47,9 @@ export function createLinkFramer(opts: LinkFramerOptions): LinkFramer {
       runTurn(state, close);
     },
     get buffered() {
-      const { cutter, raw, idle } = state;
-      return (cutter?.length ?? 0) + (raw?.length ?? 0) + state.accLength + (idle?.pending ?? 0);
+      const { cutter, raw, idle, transmissions: rx } = state;
+      const held = rx ? rx.held.length + rx.frame.length + rx.acceptedBytes : 0;
+      return held + (cutter?.length ?? 0) + (raw?.length ?? 0) + state.accLength + (idle?.pending ?? 0);
     },
   };
 }

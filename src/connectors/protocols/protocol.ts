@@ -21,6 +21,11 @@ export interface Protocol {
    * answered with NAK instead of silence, as ASTM E1381 receivers refuse.
    */
   readonly nakOnRefusal?: boolean;
+  /**
+   * ENQ-to-EOT transmissions: where STX frames follow the ENQ, each frame is
+   * checked and answered by itself (E1381); other bytes follow the predicates.
+   */
+  readonly transmissions?: boolean;
   /** Present: messages end after this much silence instead (idle path). */
   readonly idleFlushMs?: number;
   /**

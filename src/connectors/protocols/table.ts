@@ -38,7 +38,7 @@ function delimited(
 
 /** ASTM E1381 transmissions (ENQ to EOT): a receiver that cannot take a frame answers NAK. */
 const astm = (shouldAck: AckRule, shouldDiscard?: (acc: Buffer) => boolean): Protocol =>
-  delimited(at(EOT), shouldAck, shouldDiscard, true);
+  Object.freeze({ ...delimited(at(EOT), shouldAck, shouldDiscard, true), transmissions: true });
 
 function at(...delimiters: Delimiter[]): DelimitedFraming {
   return Object.freeze({ kind: 'delimited', delimiters: delimiters.map(delimiterBytes) });

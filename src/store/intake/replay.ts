@@ -2,7 +2,8 @@
 import { SPOOL_REPLAYS_TABLE } from '../db-migrations.js';
 import { prepared, unitOf } from '../prepared.js';
 import { PUSH } from '../pushes.js';
-import { isSpooledEvent, type SpooledRecord } from '../spool.js';
+import { isSpooledEvent, isSpooledPart, type SpooledRecord } from '../spool.js';
+import { deleteParts, heldTransmissions, insertPart } from '../transmission-parts.js';
 import { afterStored, insertMessageRow, storeWithEvent } from './rows.js';
 import { REPLAY_BATCH, SPOOL_RETRY_MS, type IntakeState } from './state.js';
 
@@ -14,7 +15,10 @@ import { REPLAY_BATCH, SPOOL_RETRY_MS, type IntakeState } from './state.js';
 export function replaySpool(state: IntakeState): boolean {
   const { deps, now } = state;
   const spool = deps.spool;
-  if (!spool || !spool.hasPending()) return true;
+  if (!spool || !spool.hasPending()) {
+    storeHeldTransmissions(state);
+    return true;
+  }
   const db = deps.getDb();
   // A locked database: the gate's probe replays once it is free.
   if (!db || db.inTransaction || deps.busyGate?.tripped) return false;
@@ -44,11 +48,18 @@ export function replaySpool(state: IntakeState): boolean {
             done.push({ rec, id: 0, eventStored: true });
             continue;
           }
+          if (isSpooledPart(rec)) {
+            insertPart(db, { ...rec, bytes: Buffer.from(rec.bytes, 'base64') });
+            mark.run(rec.spoolId, now());
+            done.push({ rec, id: 0, eventStored: false });
+            continue;
+          }
           const result = storeWithEvent(
             state,
             db,
             () => {
               const rowId = insertMessageRow(db, rec.userId, rec.clientInstrumentId, rec.message, rec.dateCreated, rec.version);
+              if (rec.closes !== undefined) deleteParts(db, rec.closes);
               mark.run(rec.spoolId, now());
               return rowId;
             },
@@ -66,11 +77,13 @@ export function replaySpool(state: IntakeState): boolean {
       return false;
     }
     let events = 0;
+    let parts = 0;
     for (const { rec, id, eventStored } of stored) {
       if (isSpooledEvent(rec)) events++;
+      else if (isSpooledPart(rec)) parts++;
       else afterStored(state, id, rec.userId, rec.clientInstrumentId, eventStored);
     }
-    replayed += stored.length - events;
+    replayed += stored.length - events - parts;
     if (events > 0) state.push(PUSH.eventsChanged);
   }
   try {
@@ -82,7 +95,53 @@ export function replaySpool(state: IntakeState): boolean {
   }
   if (replayed > 0) console.log(`[db] intake spool replayed — ${replayed} message(s) stored`);
   else if (records.length > 0) console.log('[db] intake spool replayed');
+  storeHeldTransmissions(state);
   return true;
+}
+
+/**
+ * Transmissions an earlier run left open after their analyser was told they
+ * were delivered (the process died before the EOT): each is stored as it
+ * stands, once, its parts removed in the same commit. Only once the spool is
+ * empty: a spooled end of one of them removes its parts first.
+ */
+export function storeHeldTransmissions(state: IntakeState, atQuit = false): void {
+  const { deps } = state;
+  if ((state.heldStored && !atQuit) || deps.spool?.hasPending()) return;
+  const db = deps.getDb();
+  if (!db || db.inTransaction || deps.busyGate?.tripped) return;
+  let stored: Array<{ id: number; eventStored: boolean; userId: string; clientInstrumentId: number | string }>;
+  try {
+    stored = unitOf(db).immediate(() =>
+      heldTransmissions(db, atQuit ? undefined : state.runId).map((held) => {
+        // Their links close after this: what they would store in the end is stored here.
+        if (atQuit) state.superseded.add(held.transmissionId);
+        const text = state.decode(held.bytes);
+        const result = storeWithEvent(
+          state,
+          db,
+          () => {
+            const rowId = insertMessageRow(db, held.userId, held.clientInstrumentId, text, held.dateCreated, held.version);
+            deleteParts(db, held.transmissionId);
+            return rowId;
+          },
+          held.userId,
+          held.clientInstrumentId,
+        );
+        return { ...result, userId: held.userId, clientInstrumentId: held.clientInstrumentId };
+      }),
+    ) as typeof stored;
+  } catch (err) {
+    deps.busyGate?.check(err);
+    console.error('[db] storing the transmissions left open failed:', (err as Error).message);
+    return;
+  }
+  state.heldStored = true;
+  for (const s of stored) {
+    const when = atQuit ? 'still open at quit' : 'left open by the last run';
+    console.log(`[db] transmission ${when} stored as received — user=${s.userId} id=${s.clientInstrumentId}`);
+    afterStored(state, s.id, s.userId, s.clientInstrumentId, s.eventStored);
+  }
 }
 
 export function scheduleRetry(state: IntakeState): void {

@@ -6,6 +6,7 @@ import type { EventLog } from '../event-log.js';
 import type { Push } from '../pushes.js';
 import type { IntakeSpool } from '../spool.js';
 import type { Timers } from '../../platform/timers.js';
+import type { TurnItem } from './turn.js';
 
 /** The latest status of one link, as the window reads and is pushed it. */
 export interface LinkStatusEntry {
@@ -31,6 +32,12 @@ export interface IntakeDeps {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Shared with the event log: once a write has met a locked database, messages go to the spool without waiting. */
   busyGate?: BusyGate;
+  /** Runs `fn` once the current turn of the event loop is over; `setImmediate` by default. */
+  defer?: (fn: () => void) => void;
+  /** A complete message's bytes as text, for transmissions put together from their held parts. */
+  decode?: (bytes: Buffer) => string;
+  /** This process's mark on the parts it holds; random by default. */
+  runId?: string;
 }
 
 export interface IntakeOptions {
@@ -63,4 +70,18 @@ export interface IntakeState {
   retryTimer: unknown;
   /** Set by stop: no retry is scheduled any more. */
   stopped: boolean;
+  readonly defer: (fn: () => void) => void;
+  readonly decode: (bytes: Buffer) => string;
+  readonly runId: string;
+  /** What waits for the turn's commit. */
+  readonly turn: { items: TurnItem[]; immediate: boolean; lazy: unknown };
+  /** Neither the database nor the spool took the last write. */
+  unavailable: boolean;
+  unavailableSince: number | null;
+  /** When `ready` last looked for room again. */
+  lastProbe: number;
+  /** The transmissions earlier runs left open are stored. */
+  heldStored: boolean;
+  /** Open transmissions stored at quit: the end their link hands over later is already stored. */
+  readonly superseded: Set<string>;
 }

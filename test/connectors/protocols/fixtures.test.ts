@@ -39,11 +39,13 @@ describe('ASTM E1381 fixture', () => {
     expect(frames.length).toBeGreaterThan(8);
   });
 
+  // ENQ-to-EOT protocols answer the ENQ and each frame, never the EOT.
+  const e1381 = sends.map((_, i) => (i < sends.length - 1 ? 1 : 0));
   it.each([
-    [10, sends.map(() => 1)],
-    [4, sends.map(() => 1)],
-    [6, sends.map((s) => (s.includes(0x05) || s.includes(0x03) || s.includes(0x17) ? 1 : 0))],
-    [5, sends.map((s) => (s.includes(0x04) ? 0 : 1))],
+    [10, e1381],
+    [4, e1381],
+    [6, e1381],
+    [5, e1381],
     [2, sends.map(() => 0)],
   ])('protocol %i frame by frame: one message, the whole transmission, ACKs %j', (n, acks) => {
     const run = runFramer(getProtocol(n), sends);
@@ -54,7 +56,9 @@ describe('ASTM E1381 fixture', () => {
   it('in one-byte chunks still gives the one transmission', () => {
     const run = runFramer(getProtocol(10), [...astm].map((b) => Buffer.from([b])));
     expect(run.messages).toEqual([astm.toString('latin1')]);
-    expect(run.acks.every((a) => a === 1)).toBe(true);
+    // Answered at the ENQ and at each frame's CR; the LF after it and the EOT get nothing.
+    const answered = [...astm].map((b, i) => (i === 0 || (b === 0x0d && astm[i + 1] === 0x0a) ? 1 : 0));
+    expect(run.acks).toEqual(answered);
   });
 });
 

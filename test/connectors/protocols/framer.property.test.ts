@@ -97,6 +97,9 @@ function reference(protocol: Protocol, terminators: string[], chunks: Buffer[]):
 
 const messagesOf = (events: string[]) => events.filter((e) => e.startsWith('data:'));
 
+// The ENQ-to-EOT protocols answer frame by frame, not by the table's cut: they have properties of their own.
+const cutByTable = delimited.filter(([, p]) => !p.transmissions);
+
 describe('link framer properties', () => {
   beforeAll(() => {
     quietConsole();
@@ -113,7 +116,7 @@ describe('link framer properties', () => {
     );
   });
 
-  it.each(delimited)('protocol %s: same ACKs, deliveries and held bytes as the whole-buffer pipeline', (_name, protocol, terminators) => {
+  it.each(cutByTable)('protocol %s: same ACKs, deliveries and held bytes as the whole-buffer pipeline', (_name, protocol, terminators) => {
     fc.assert(
       fc.property(chunked, ([buf, cuts]) => {
         const chunks = cutAt(buf, cuts);
@@ -122,7 +125,7 @@ describe('link framer properties', () => {
     );
   });
 
-  it.each(delimited)('protocol %s: a protocol that does not describe its cut frames the same', (_name, protocol) => {
+  it.each(cutByTable)('protocol %s: a protocol that does not describe its cut frames the same', (_name, protocol) => {
     const opaque: Protocol = { ...protocol, framing: undefined };
     fc.assert(
       fc.property(chunked, ([buf, cuts]) => {

@@ -18,14 +18,15 @@ const NAK = '\x15';
 const VT = '\x0b';
 const FS = '\x1c';
 const CR = '\r';
-const FRAME = `${STX}1H|\\^&|||c311\r${ETX}A7\r\n`;
+const FRAME = `${STX}1H|\\^&|||c311\r${ETX}51\r\n`;
 const MLLP = `${VT}MSH|^~\\&|LIS\rPID|1\r${FS}${CR}`;
 
 type Case = [string, Protocol, Chunk[], number[], string[], number[]];
 
 // (protocol, chunks) → (ACKs per chunk, messages delivered, discarded sizes), link closed at the end.
 const cases: Case[] = [
-  ['10: ENQ, frame, EOT each acknowledged', getProtocol(10), [ENQ, FRAME, EOT], [1, 1, 1], [ENQ + FRAME + EOT], []],
+  ['10: ENQ and frame acknowledged, the EOT not', getProtocol(10), [ENQ, FRAME, EOT], [1, 1, 0], [ENQ + FRAME + EOT], []],
+  ['10: bytes after ENQ that are not frames: every chunk up to the EOT', getProtocol(10), [ENQ, 'R|1', EOT], [1, 1, 1], [`${ENQ}R|1${EOT}`], []],
   ['10: no ENQ first, no ACK at all', getProtocol(10), [FRAME, EOT], [0, 0], [FRAME + EOT], []],
   ['10: next ENQ in the remainder re-arms the ACK', getProtocol(10), [`${ENQ}A${EOT}${ENQ}`, 'B', EOT], [1, 1, 1], [`${ENQ}A${EOT}`, `${ENQ}B${EOT}`], []],
   ['10: after a cut without ENQ, no ACK', getProtocol(10), [`${ENQ}A${EOT}`, 'B', EOT], [1, 0, 0], [`${ENQ}A${EOT}`, `B${EOT}`], []],
@@ -37,7 +38,8 @@ const cases: Case[] = [
   ['11: END_RESULT split over two chunks', getProtocol(11), ['R1|5.2END_RES', 'ULT'], [0, 0], ['R1|5.2END_RESULT'], []],
   ['4: ENQ EOT is a heartbeat', getProtocol(4), [ENQ + EOT], [1], [], [2]],
   ['4: the analyser\'s own ACK is acknowledged', getProtocol(4), [ACK], [1], [], []],
-  ['4: every chunk acknowledged', getProtocol(4), [ENQ, FRAME, EOT], [1, 1, 1], [ENQ + FRAME + EOT], []],
+  ['4: frames answered one by one, the EOT not', getProtocol(4), [ENQ, FRAME, EOT], [1, 1, 0], [ENQ + FRAME + EOT], []],
+  ['4: bytes that are not frames: every chunk acknowledged', getProtocol(4), [ENQ, 'R|1', EOT], [1, 1, 1], [`${ENQ}R|1${EOT}`], []],
   ['16: every chunk acknowledged', getProtocol(16), [ACK, MLLP], [1, 1], [`${ACK}${MLLP.slice(0, -1)}`], []],
   ['20: a lone STX is a heartbeat', getProtocol(20), [STX], [0], [], [1]],
   ['20: MLLP block delivered VT..FS, CR discarded', getProtocol(20), [MLLP], [0], [MLLP.slice(0, -1)], [1]],
@@ -89,7 +91,7 @@ describe('link framer', () => {
   it('writes the ACK only after intake has returned', () => {
     const order: string[] = [];
     const framer = createLinkFramer({
-      protocol: getProtocol(10),
+      protocol: getProtocol(16),
       tag: '[serial]',
       instrumentName: 'BT',
       dataLinePrefix: 'BT (COM3)',
@@ -100,15 +102,14 @@ describe('link framer', () => {
       },
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    framer.push(bytes(ENQ));
-    framer.push(bytes(FRAME));
-    framer.push(bytes(EOT));
+    framer.push(bytes(MLLP.slice(0, 4)));
+    framer.push(bytes(MLLP.slice(4)));
     log.mockRestore();
-    expect(order).toEqual(['ack', 'ack', 'store:begin', 'store:end', 'ack']);
+    expect(order).toEqual(['ack', 'store:begin', 'store:end', 'ack']);
   });
 
-  it('decides the ACK before cutting: protocol 10 acknowledges the chunk with the EOT', () => {
-    expect(runFramer(getProtocol(10), [`${ENQ}${FRAME}${EOT}`]).acks).toEqual([1]);
+  it('decides the ACK of bytes that are not frames before cutting: protocol 10 acknowledges the chunk with the EOT', () => {
+    expect(runFramer(getProtocol(10), [`${ENQ}R|1${EOT}`]).acks).toEqual([1]);
   });
 
   it('decodes each message by its own declaration', () => {
@@ -294,7 +295,7 @@ describe('link framer', () => {
       // ENQ, a flood without EOT, EOT, then a proper transmission: only that one is stored, whole.
       const astm = runFramer(getProtocol(10), [ENQ, 'x'.repeat(1500), 'x'.repeat(500) + EOT, ENQ, FRAME, EOT], { maxPendingBytes: 1000 });
       expect(astm.messages).toEqual([ENQ + FRAME + EOT]);
-      expect(astm.acks).toEqual([1, 1, 0, 1, 1, 1]);
+      expect(astm.acks).toEqual([1, 1, 0, 1, 1, 0]);
       error.mockRestore();
     });
 
@@ -337,9 +338,9 @@ describe('link framer', () => {
 
     // (protocol, chunks, what intake answers) → answer bytes per chunk, and whether intake was told the sender retries.
     const refusals: Array<[string, Protocol, string[], unknown, string[], boolean[]]> = [
-      ['10: nowhere on disk, NAK for the EOT chunk', getProtocol(10), [ENQ, FRAME, EOT], false, [ACK, ACK, NAK], [true]],
-      ['10: spooled is on disk, ACK', getProtocol(10), [ENQ, FRAME, EOT], 'spooled', [ACK, ACK, ACK], [true]],
-      ['10: stored, ACK', getProtocol(10), [ENQ, FRAME + EOT], true, [ACK, ACK], [true]],
+      ['10: nowhere on disk, NAK for the EOT chunk', getProtocol(10), [ENQ, 'R|1', EOT], false, [ACK, ACK, NAK], [true]],
+      ['10: spooled is on disk, ACK', getProtocol(10), [ENQ, 'R|1', EOT], 'spooled', [ACK, ACK, ACK], [true]],
+      ['10: stored, ACK', getProtocol(10), [ENQ, `R|1${EOT}`], true, [ACK, ACK], [true]],
       ['16: nowhere on disk, ACK withheld, no NAK', getProtocol(16), [MLLP.slice(0, 5), MLLP.slice(5)], false, [ACK, ''], [true]],
       ['5: the completing chunk is never acknowledged: intake keeps its last resort', getProtocol(5), [`${ENQ}A`, `B${EOT}`], false, [ACK, ''], [false]],
       ['7: no ACK at all', getProtocol(7), [MLLP], false, [''], [false]],
