@@ -760,6 +760,7 @@ const probes: Probe[] = [
 ];
 
 async function outcomes(probe: Probe, entry: string): Promise<Outcome[]> {
+  console.log(`-- ${probe.name} on ${entry}`);
   try {
     return await probe.run(entry);
   } catch (err) {
