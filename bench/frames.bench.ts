@@ -672,17 +672,20 @@ async function killProbe(entry: string): Promise<Outcome[]> {
     const gw = await launch(entry, userData, logFile);
     await settle(gw.dbFile, 3000, 30_000);
     await gw.quit();
-    const ids = storedTexts(gw.dbFile).map(sampleOf);
+    const texts = storedTexts(gw.dbFile);
+    // A kill after a held frame that comes before the order record leaves a transmission's start, stored as received.
+    const ids = texts.map(sampleOf).filter((id): id is string => id !== undefined);
+    const starts = texts.length - ids.length;
     const stored = new Set(ids);
     const lost = acked.filter((id) => !stored.has(id));
     const twice = ids.length - stored.size;
     console.log(
       `kill -9, ${KILL_ROUNDS} rounds (${atAck} right after a last frame's ACK; seed ${SEED}): ${sent} sent, ${acked.length} last frame ACKed, ` +
-        `${ids.length} rows; lost ${lost.length}${lost.length ? ` (${lost.slice(0, 8).join(', ')})` : ''}; stored twice ${twice}`,
+        `${texts.length} rows (${starts} of them a transmission's start without its order); lost ${lost.length}${lost.length ? ` (${lost.slice(0, 8).join(', ')})` : ''}; stored twice ${twice}`,
     );
     return [
       {
-        figure: `${lost.length} lost of ${acked.length} acked, ${twice} stored twice (${atAck} kills after a last ACK)`,
+        figure: `${lost.length} lost of ${acked.length} acked, ${twice} stored twice, ${starts} starts (${atAck} kills after a last ACK)`,
         sound: lost.length === 0 && twice === 0,
       },
     ];
