@@ -4,7 +4,7 @@ export type ReceiverMode = 'stream' | 'eot-commit' | 'etx-group';
 
 export type BareJob =
   | { kind: 'receiver'; mode: ReceiverMode; links: number; file: string; journal: 'delete' | 'wal'; durable: boolean; counter: SharedArrayBuffer }
-  | { kind: 'drain'; file: string; url: string; token: string; port: string; batch: number; counter: SharedArrayBuffer };
+  | { kind: 'drain'; file: string; url: string; token: string; /** As the instrument's settings give it. */ port: unknown; batch: number; counter: SharedArrayBuffer };
 
 /** Worker to parent. */
 export type BareReport =

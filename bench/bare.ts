@@ -138,7 +138,7 @@ export async function startBareReceiver(
  */
 export async function bareDrain(
   file: string,
-  opts: { url: string; token: string; port: string; batch: number },
+  opts: { url: string; token: string; port: unknown; batch: number },
 ): Promise<{ rate: number; rows: number; commits: number }> {
   const bare = spawnBare({ kind: 'drain', file, ...opts });
   try {

@@ -16,7 +16,8 @@ import { initDatabase } from '../src/store/db-migrations.js';
 import { createEventLog } from '../src/store/event-log.js';
 import { createIntake } from '../src/store/intake.js';
 import type { Connections } from '../src/links/index.js';
-import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../tools/analyser-sim/index.js';
+import { astmTransmission, dialTcp, sampleAstmResult } from '../tools/analyser-sim/index.js';
+import { learnEotAck, sendTimed } from './e1381.js';
 import { count, ms, perS, record } from './table.js';
 
 const MESSAGES = count('CAPTURE_BENCH_MESSAGES', 1500, 500);
@@ -154,13 +155,16 @@ export default async function captureBench(): Promise<void> {
     const acked = await silenced(() => gatewayLink(dir, 10));
     const records = sampleAstmResult();
     const latencies: number[] = [];
+    const etxAcks: number[] = [];
     const storedAcks: number[] = [];
     const sim = await dialTcp('127.0.0.1', acked.port);
     await silenced(async () => {
+      const { eotAck } = await learnEotAck(sim, records);
       for (let i = 0; i < LATENCY_TRANSMISSIONS; i++) {
-        const result = await sendAstm(sim, records, { eotAck: true });
-        latencies.push(...result.ackLatenciesMs);
-        if (result.eotAckMs !== undefined) storedAcks.push(result.eotAckMs);
+        const t = await sendTimed(sim, records, eotAck);
+        latencies.push(t.enq, ...t.etb, ...t.etx);
+        etxAcks.push(...t.etx);
+        if (t.eot !== undefined) storedAcks.push(t.eot);
       }
     });
     await sim.close();
@@ -173,9 +177,10 @@ export default async function captureBench(): Promise<void> {
       record({ name: `in-process protocol 10, ${label}, p99`, figure: ms(p99), baseline: `p50 ${ms(p50)}`, ratio: p99 / p50 });
     };
     console.log(`ACK latency, protocol 10, ${LATENCY_TRANSMISSIONS} transmissions back to back:`);
-    report('frame ACKs', latencies);
-    // The EOT's ACK is written once the transmission is stored: it carries one durable commit.
-    report('ACK of the EOT (after the message is stored)', storedAcks);
+    report('every ACK (ENQ and frames)', latencies);
+    report('ACKs of frames that end a record (ETX)', etxAcks);
+    // Only a build that answers EOT, once the message is stored.
+    if (storedAcks.length > 0) report('ACK of the EOT (after the message is stored)', storedAcks);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,7 +12,7 @@
 // in which an extra ACK says that this build answers EOT, and the sender
 // waits for it from then on. BENCH_EOT_ACK=wait or none skips the question.
 import { performance } from 'node:perf_hooks';
-import { ACK, ETX, astmFrames, sendAstm, type SendAstmResult, type SimLink } from '../tools/analyser-sim/index.js';
+import { ACK, ETX, astmFrames, sendAstm, type SendAstmOptions, type SendAstmResult, type SimLink } from '../tools/analyser-sim/index.js';
 
 /** Long enough for any commit of one message, short enough for an untimed warm-up. */
 const LEARN_GRACE_MS = 1500;
@@ -30,23 +30,26 @@ export function eotAckFromEnv(): boolean | undefined {
 
 /**
  * Sends one transmission and says whether the receiver answered its EOT. The
- * transmission is a real one: the receiver stores it like any other.
+ * transmission is a real one: the receiver stores it like any other, and
+ * `result` has its replies.
  */
-export async function learnEotAck(link: SimLink, records: string[], graceMs = LEARN_GRACE_MS): Promise<boolean> {
+export async function learnEotAck(
+  link: SimLink,
+  records: string[],
+  opts: SendAstmOptions = {},
+  graceMs = LEARN_GRACE_MS,
+): Promise<{ eotAck: boolean; result: SendAstmResult }> {
   const fixed = eotAckFromEnv();
-  if (fixed !== undefined) {
-    await sendAstm(link, records, { eotAck: fixed });
-    return fixed;
-  }
+  if (fixed !== undefined) return { eotAck: fixed, result: await sendAstm(link, records, { ...opts, eotAck: fixed }) };
   let acks = 0;
   const off = link.onData((chunk) => {
     for (const b of chunk) if (b === ACK) acks++;
   });
   try {
-    const res = await sendAstm(link, records);
-    const answered = 1 + res.ackLatenciesMs.length;
+    const result = await sendAstm(link, records, { ...opts, eotAck: false });
+    const answered = 1 + result.ackLatenciesMs.length;
     for (const deadline = performance.now() + graceMs; acks <= answered && performance.now() < deadline; ) await sleep(5);
-    return acks > answered;
+    return { eotAck: acks > answered, result };
   } finally {
     off();
   }

@@ -2,14 +2,14 @@
 // folder, its console going to a file, driven through the console bridge; and
 // databases seeded before it starts.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { initDatabase } from '../src/store/db-migrations.js';
-import { astmTransmission, dialTcp, sampleAstmResult, type SimLink } from '../tools/analyser-sim/index.js';
+import { dialTcp, sampleAstmResult, type SimLink } from '../tools/analyser-sim/index.js';
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -195,6 +195,62 @@ export function fsyncsBetween(file: string, fromMs: number, toMs: number): Map<s
   return byFile;
 }
 
+/** The console's text from byte `offset` on. */
+export function logFrom(file: string, offset: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const buf = Buffer.alloc(Math.max(0, size - offset));
+    readSync(fd, buf, 0, buf.length, offset);
+    return buf.toString('latin1');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Another process took a port between our choosing it and the gateway's listen. */
+export class PortTaken extends Error {}
+
+export interface ListenerRef {
+  username: string;
+  id: number;
+  port: number;
+}
+
+/**
+ * Resolves once the gateway listens on each port, by its console's line for
+ * it (written after byte `fromByte`). A port another process took shows as
+ * the link's error status: PortTaken, so that the caller chooses again rather
+ * than dial whatever listens there. A console that says neither (silenced)
+ * is given `quietMs` for an error to show.
+ */
+export async function awaitListening(gw: Gateway, links: ListenerRef[], fromByte: number, opts: { quietMs?: number; timeoutMs?: number } = {}): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    const log = logFrom(gw.logFile, fromByte);
+    if (links.every((l) => log.includes(`listening on 0.0.0.0:${l.port}`))) return;
+    const statuses = (await gw.bridge.request('getLinkStatuses')) as Array<{ username: string; id: number | string; status: string; message?: string }>;
+    const failed = statuses.find((s) => s.status === 'error' && links.some((l) => l.username === s.username && String(l.id) === String(s.id)));
+    if (failed) throw new PortTaken(`link ${failed.username}:${failed.id} failed: ${failed.message ?? ''}`);
+    const waited = performance.now() - started;
+    if (waited > (log.includes('listening on') ? (opts.timeoutMs ?? 10_000) : (opts.quietMs ?? 1000))) return;
+    await sleep(20);
+  }
+}
+
+/** Runs `fn` with a free port, again with another while the one it got was taken meanwhile. */
+export async function withFreePorts<T>(n: number, fn: (ports: number[]) => Promise<T>, attempts = 4): Promise<T> {
+  for (let i = 1; ; i++) {
+    const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
+    try {
+      return await fn(ports);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || i >= attempts) throw err;
+      console.log(`  (${err.message}: again with other ports)`);
+    }
+  }
+}
+
 /** Dials until the gateway's listener takes the connection. */
 export async function dialWhenListening(port: number, timeoutMs = 30_000): Promise<SimLink> {
   for (const deadline = performance.now() + timeoutMs; ; ) {
@@ -207,18 +263,29 @@ export async function dialWhenListening(port: number, timeoutMs = 30_000): Promi
   }
 }
 
-/** A counter of rows, read through a read-only connection of this process. */
+/**
+ * A counter of rows, read through a read-only connection of this process.
+ * It never waits for a lock: a busy handler would stall this thread, where
+ * the senders and the cloud simulator run; a locked file gives the last count,
+ * and the next poll reads it again.
+ */
 export function rowCounter(dbFile: string, where = "direction = 'inbound'") {
   let db: Database.Database | undefined;
   let stmt: Database.Statement | undefined;
+  let last = 0;
   return {
     get(): number {
-      if (!db) {
-        if (!existsSync(dbFile)) return 0;
-        db = new Database(dbFile, { readonly: true, timeout: 5000 });
-        stmt = db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`);
+      try {
+        if (!stmt) {
+          if (!existsSync(dbFile)) return 0;
+          db ??= new Database(dbFile, { readonly: true, timeout: 0 });
+          stmt = db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`);
+        }
+        last = (stmt.get() as { n: number }).n;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
       }
-      return (stmt!.get() as { n: number }).n;
+      return last;
     },
     close: () => db?.close(),
   };
@@ -253,7 +320,8 @@ export function seedDatabase(file: string, rows: SeedRows): void {
     db.transaction(() => {
       for (let i = 0; i < total; i++) {
         const done = i < rows.uploaded;
-        const text = astmTransmission(records(done ? 'H' : 'B', i)).toString('latin1');
+        // The records as text: a message's content without its framing, ten times quicker to make.
+        const text = `${records(done ? 'H' : 'B', i).join('\r')}\r`;
         insert.run(t0 + i * 10, text, done ? 2 : 1, rows.user, rows.instrument, done ? t0 + i * 10 : null);
       }
     })();

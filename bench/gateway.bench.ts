@@ -33,6 +33,8 @@ import type { Sample, SampleKind } from './ack-sender.js';
 import { bareDrain, fdatasyncRate, sqliteCommitRate, startBareReceiver, type ReceiverMode } from './bare.js';
 import { learnEotAck, sendTimed, type Timed } from './e1381.js';
 import {
+  PortTaken,
+  awaitListening,
   dialWhenListening,
   freePort,
   fsyncsBetween,
@@ -45,6 +47,7 @@ import {
   seedDatabase,
   sleep,
   waitUntil,
+  withFreePorts,
   type Bridge,
   type Gateway,
   type SeedRows,
@@ -76,6 +79,10 @@ const UPLOAD_BATCH = count('GATEWAY_BENCH_UPLOAD_BATCH', BATCH_SIZE, BATCH_SIZE)
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 100_000, 20_000);
 const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 1_000_000, 200_000);
 const MEMORY_BATCH = count('GATEWAY_BENCH_MEMORY_BATCH', 5_000, 1_000);
+const SETTLE_SAMPLES = 20;
+// Runs of each log size, taking turns; the least of each counts: how much garbage a run still holds
+// depends on when its last collection fell, and what stays is what the least shows.
+const MEMORY_ROUNDS = count('GATEWAY_BENCH_MEMORY_ROUNDS', 2, 2);
 // A seeded log takes the gateway's migrations a while on its first start.
 const SEEDED_START_MS = 900_000;
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
@@ -146,7 +153,7 @@ const eotAcks = new Map<string, boolean>();
 async function eotAckOf(target: Target, link: SimLink): Promise<boolean> {
   let known = eotAcks.get(target.entry);
   if (known === undefined) {
-    known = await learnEotAck(link, records('E', 0));
+    known = (await learnEotAck(link, records('E', 0))).eotAck;
     eotAcks.set(target.entry, known);
     console.log(`  (${target.label}: ${known ? 'answers EOT; its senders wait for that ACK' : 'leaves EOT unanswered'})`);
   }
@@ -330,15 +337,7 @@ async function gatewayRun(
   try {
     gw = await launch(target.entry, root, { silenced: opts.silenced, strace: traceFile });
     counter = rowCounter(gw.dbFile);
-    const ports = await Promise.all(Array.from({ length: links }, () => freePort()));
-    await gw.bridge.request('storeInstruments', {
-      username: 'bench',
-      clientInstruments: ports.map((port, i) => ({
-        id: i + 1,
-        instrument: { name: `A${i + 1}`, settings: { method_id: 2, communication_control: protocol } },
-        settings: { port },
-      })),
-    });
+    const ports = await storeListeners(gw, links, protocol);
     let eotAck = false;
     if (protocol === 10) {
       const link = await dialWhenListening(ports[0]);
@@ -367,6 +366,29 @@ async function gatewayRun(
     counter?.close();
     await gw?.stop();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** `n` TCP-server instruments of user bench; their ports, once listened on. */
+async function storeListeners(gw: Gateway, n: number, protocol: number): Promise<number[]> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
+    const from = gw.logBytes();
+    await gw.bridge.request('storeInstruments', {
+      username: 'bench',
+      clientInstruments: ports.map((port, i) => ({
+        id: i + 1,
+        instrument: { name: `A${i + 1}`, settings: { method_id: 2, communication_control: protocol } },
+        settings: { port },
+      })),
+    });
+    try {
+      await awaitListening(gw, ports.map((port, i) => ({ username: 'bench', id: i + 1, port })), from);
+      return ports;
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= 4) throw err;
+      console.log(`  (${err.message}: again with other ports)`);
+    }
   }
 }
 
@@ -581,8 +603,7 @@ interface LatencyResult {
   senderErrors: number;
 }
 
-async function measureAckLatency(target: Target, base: string, silenced: boolean, backlog: number): Promise<LatencyResult> {
-  const port = await freePort();
+async function measureAckLatency(target: Target, base: string, silenced: boolean, backlog: number, port: number): Promise<LatencyResult> {
   let uploads = 0;
   let drainStart = Infinity;
   let drainEnd = Infinity;
@@ -605,7 +626,10 @@ async function measureAckLatency(target: Target, base: string, silenced: boolean
 
     // First the link idle: the instrument stored, no session, so nothing is uploaded, and no page.
     const instrument = { id: INSTRUMENT, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } };
+    const listener = [{ username: USER, id: INSTRUMENT, port }];
+    let from = gw.logBytes();
     await page.request('storeInstruments', { username: USER, clientInstruments: [instrument] });
+    await awaitListening(gw, listener, from);
     const first = await dialWhenListening(port);
     const eotAck = await eotAckOf(target, first);
     await first.close();
@@ -615,12 +639,11 @@ async function measureAckLatency(target: Target, base: string, silenced: boolean
     const searchOnly = (await startSender(port, 'P', eotAck, IDLE_TRANSMISSIONS).done).samples;
     const searchIdle = await searchingIdle.stop();
 
-    const listeners = () => (readFileSync(gw!.logFile, 'latin1').match(/\[tcp\] Cobas: listening on/g) ?? []).length;
-    const before = listeners();
+    from = gw.logBytes();
     const { token } = (await page.request('login', { username: USER, password: 'pw' })) as { token: string };
     await page.request('syncInstruments', { username: USER, token });
     // The sync rebuilds the link: dial the new listener, not the one going away.
-    await waitUntil(() => listeners() > before, 'the link rebuilt by the sync', 3000).catch(() => {});
+    await awaitListening(gw, listener, from, { quietMs: 3000 });
 
     const sender = startSender(port, 'L', eotAck);
     const searching = startSearcher(page, SEARCH_ROWS);
@@ -646,7 +669,7 @@ async function ackLatencyBench(base = tmpdir(), silenced = false, backlog = ACK_
   const where = `${base === tmpdir() ? '' : ` (on ${base}: commits not durable)`}${silenced ? ' (console silenced)' : ''}`;
   const targets = where ? [AFTER] : TARGETS;
   const results = new Map<Target, LatencyResult>();
-  for (const t of targets) results.set(t, await measureAckLatency(t, base, silenced, backlog));
+  for (const t of targets) results.set(t, await withFreePorts(1, ([port]) => measureAckLatency(t, base, silenced, backlog, port)));
   const after = results.get(AFTER)!;
   const before = where || !BEFORE ? undefined : results.get(BEFORE);
   const load = `a ${backlog}-row upload and a search of ${SEARCH_ROWS} rows every ${SEARCH_EVERY_MS} ms`;
@@ -733,7 +756,7 @@ async function drainBench(): Promise<void> {
     const bare = async () => {
       const file = join(dir, `bare-${copies++}.db`);
       copyFileSync(seed, file);
-      const r = await bareDrain(file, { url: sim.url, token: BARE_TOKEN, port: String(port), batch: UPLOAD_BATCH });
+      const r = await bareDrain(file, { url: sim.url, token: BARE_TOKEN, port, batch: UPLOAD_BATCH });
       sim.clearRequests();
       rmSync(file, { force: true });
       return r;
@@ -764,8 +787,13 @@ async function drainBench(): Promise<void> {
 // memory
 
 /** The gateway's resident set once `MEMORY_BATCH` messages were captured and uploaded, on a log of `rows`. */
-async function residentAfterBatch(rows: number): Promise<{ rss: number; peak: number; startS: number }> {
-  const port = await freePort();
+interface Resident {
+  rss: number;
+  peak: number;
+  startS: number;
+}
+
+async function residentAfterBatch(rows: number, port: number): Promise<Resident> {
   const sim = await startCloudSim({
     users: [{ username: USER, password: 'pw', instruments: [{ id: INSTRUMENT, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 2 }, settings: { port } }] }],
   });
@@ -777,12 +805,15 @@ async function residentAfterBatch(rows: number): Promise<{ rss: number; peak: nu
     const t0 = performance.now();
     gw = await launch(AFTER.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS });
     const startS = (performance.now() - t0) / 1000;
+    const atStart = gw.rssMiB();
     // Counted past the seeded ids: each count reads only the new rows.
     const captured = rowCounter(gw.dbFile, `id > ${rows} AND direction = 'inbound'`);
     const pending = rowCounter(gw.dbFile, 'status_id = 1');
     counters.push(captured, pending);
+    const from = gw.logBytes();
     const { token } = (await gw.bridge.request('login', { username: USER, password: 'pw' })) as { token: string };
     await gw.bridge.request('syncInstruments', { username: USER, token });
+    await awaitListening(gw, [{ username: USER, id: INSTRUMENT, port }], from, { quietMs: 3000 });
     const link = await dialWhenListening(port);
     let peak = 0;
     for (let sent = 0; sent < MEMORY_BATCH; ) {
@@ -794,10 +825,16 @@ async function residentAfterBatch(rows: number): Promise<{ rss: number; peak: nu
     }
     await waitUntil(() => pending.get() === 0, 'the batch uploaded', 1_200_000, 100);
     await link.close();
-    // Settled: what a lab's gateway holds between bursts.
-    await sleep(2000);
-    const rss = gw.rssMiB();
-    return { rss, peak: Math.max(peak, rss), startS };
+    // Settled: what a lab's gateway holds between bursts; the median of a few seconds, as a collection may fall in any one moment.
+    const settled: number[] = [];
+    for (let i = 0; i < SETTLE_SAMPLES; i++) {
+      await sleep(250);
+      settled.push(gw.rssMiB());
+    }
+    settled.sort((a, b) => a - b);
+    const rss = percentile(settled, 50);
+    console.log(`  (log of ${rows}: resident ${atStart.toFixed(1)} MiB once started, ${peak.toFixed(1)} at most while capturing, ${settled[0].toFixed(1)}..${settled.at(-1)!.toFixed(1)} while settled)`);
+    return { rss, peak: Math.max(peak, settled.at(-1)!), startS };
   } finally {
     for (const c of counters) c.close();
     await gw?.stop();
@@ -807,14 +844,20 @@ async function residentAfterBatch(rows: number): Promise<{ rss: number; peak: nu
 }
 
 async function memoryBench(): Promise<void> {
-  const small = await residentAfterBatch(MEMORY_SMALL);
-  const large = await residentAfterBatch(MEMORY_LARGE);
+  const runs = { small: [] as Resident[], large: [] as Resident[] };
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    runs.small.push(await withFreePorts(1, ([port]) => residentAfterBatch(MEMORY_SMALL, port)));
+    runs.large.push(await withFreePorts(1, ([port]) => residentAfterBatch(MEMORY_LARGE, port)));
+  }
+  const least = (xs: Resident[]) => xs.reduce((a, b) => (b.rss < a.rss ? b : a));
+  const small = least(runs.small);
+  const large = least(runs.large);
   console.log(
     `resident memory once ${MEMORY_BATCH} messages were captured (protocol 2) and uploaded: ${large.rss.toFixed(1)} MiB on a log of ${MEMORY_LARGE} rows / ` +
-      `${small.rss.toFixed(1)} MiB on ${MEMORY_SMALL} = ${(large.rss / small.rss).toFixed(3)} (peaks ${large.peak.toFixed(1)} and ${small.peak.toFixed(1)} MiB; starts ${large.startS.toFixed(0)} and ${small.startS.toFixed(0)} s)`,
+      `${small.rss.toFixed(1)} MiB on ${MEMORY_SMALL} = ${(large.rss / small.rss).toFixed(3)} (the least of ${runs.large.map((r) => r.rss.toFixed(1)).join(', ')} and of ${runs.small.map((r) => r.rss.toFixed(1)).join(', ')}; peaks ${large.peak.toFixed(1)} and ${small.peak.toFixed(1)} MiB; starts ${large.startS.toFixed(0)} and ${small.startS.toFixed(0)} s)`,
   );
   record({
-    name: `resident memory, log of ${MEMORY_LARGE} uploaded rows, then ${MEMORY_BATCH} captured and uploaded, settled 2 s`,
+    name: `resident memory, log of ${MEMORY_LARGE} uploaded rows, then ${MEMORY_BATCH} captured and uploaded: median of 5 s settled, least of ${MEMORY_ROUNDS} runs`,
     figure: `${large.rss.toFixed(1)} MiB`,
     baseline: `log of ${MEMORY_SMALL}: ${small.rss.toFixed(1)} MiB`,
     ratio: large.rss / small.rss,
