@@ -69,6 +69,8 @@ async function openBridge(userData: string): Promise<Bridge> {
   });
   return {
     request(method, params = {}) {
+      // Once closed nothing would answer: the caller must not wait on it.
+      if (ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('bridge closed'));
       const id = next++;
       return new Promise((res, rej) => {
         pending.set(id, { res, rej });

@@ -88,9 +88,10 @@ const SEEDED_START_MS = 900_000;
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
 // A memory file system, where a commit waits for no disk: what the durable commit costs is the difference.
 const MEMORY_FS = process.env.GATEWAY_BENCH_MEMORY_FS ?? (existsSync('/dev/shm') ? '/dev/shm' : '');
-// Diagnostics that only say where the time goes; quick mode leaves them out.
+// Diagnostics that only say where the time goes (the console silenced, a memory file system, fsyncs
+// under strace); quick mode leaves them out.
 const DIAGNOSTICS = !isQuick() && process.env.GATEWAY_BENCH_DIAGNOSTICS !== '0';
-const STRACE = process.env.GATEWAY_BENCH_STRACE !== '0' && hasStrace();
+const STRACE = DIAGNOSTICS && process.env.GATEWAY_BENCH_STRACE !== '0' && hasStrace();
 
 function hasStrace(): boolean {
   try {
