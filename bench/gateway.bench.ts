@@ -74,6 +74,9 @@ const ACK_BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 1_000);
 // The runs that only say where the time goes drain a smaller backlog.
 const DIAGNOSTIC_BACKLOG = count('GATEWAY_BENCH_DIAGNOSTIC_BACKLOG', 2_000, 1_000);
 const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 200, 100);
+// The loaded window ends with the backlog or after this long: a page that stalls the uploader
+// would otherwise hold the run for as long as the backlog takes at its pace.
+const LOAD_SECONDS = count('GATEWAY_BENCH_LOAD_SECONDS', 180, 60);
 const DRAIN_BACKLOG = count('GATEWAY_BENCH_DRAIN', 10_000, 1_000);
 const UPLOAD_BATCH = count('GATEWAY_BENCH_UPLOAD_BATCH', BATCH_SIZE, BATCH_SIZE);
 const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 100_000, 20_000);
@@ -600,7 +603,13 @@ interface LatencyResult {
   afterwards: Sample[];
   searchIdle: SearchStats;
   searchDuring: SearchStats;
+  /** Rows uploaded in the loaded window, and their rate. */
+  uploaded: number;
   drainRate: number;
+  /** The window ended before the backlog did. */
+  cut: boolean;
+  /** Rows still pending when the link was measured afterwards. */
+  pendingAfter: number;
   senderErrors: number;
 }
 
@@ -648,17 +657,34 @@ async function measureAckLatency(target: Target, base: string, silenced: boolean
 
     const sender = startSender(port, 'L', eotAck);
     const searching = startSearcher(page, SEARCH_ROWS);
-    await waitUntil(() => drainEnd < Infinity, 'the backlog uploaded', 1_800_000, 50);
+    await waitUntil(() => drainStart < Infinity, 'the first upload', 120_000, 20);
+    await waitUntil(() => drainEnd < Infinity || now() > drainStart + LOAD_SECONDS * 1000, 'the backlog uploaded', LOAD_SECONDS * 1000 + 10_000, 50);
+    const windowEnd = Math.min(drainEnd, now());
+    const inWindow = Math.min(uploads, backlog);
     const searchDuring = await searching.stop();
     const { samples, errors } = await sender.stop();
-    const during = samples.filter((s) => s.at >= drainStart && s.at <= drainEnd);
+    const during = samples.filter((s) => s.at >= drainStart && s.at <= windowEnd);
 
-    // The same link afterwards: no backlog, no page; each new result still uploaded as it comes,
-    // once the ones sent so far (pending behind the backlog) are.
+    // The same link afterwards: no page; each new result uploaded as it comes, once the ones
+    // sent so far (pending behind the backlog) are, or as many as a few minutes take.
     const pending = rowCounter(gw.dbFile, 'status_id = 1');
-    await waitUntil(() => pending.get() === 0, 'the live results uploaded', 300_000, 50).finally(() => pending.close());
+    await waitUntil(() => pending.get() === 0, 'the live results uploaded', 300_000, 50).catch(() => {});
+    const pendingAfter = pending.get();
+    pending.close();
     const afterwards = (await startSender(port, 'I', eotAck, IDLE_TRANSMISSIONS).done).samples;
-    return { idle, searchOnly, during, afterwards, searchIdle, searchDuring, drainRate: backlog / ((drainEnd - drainStart) / 1000), senderErrors: errors };
+    return {
+      idle,
+      searchOnly,
+      during,
+      afterwards,
+      searchIdle,
+      searchDuring,
+      uploaded: inWindow,
+      drainRate: inWindow / ((windowEnd - drainStart) / 1000),
+      cut: drainEnd === Infinity || drainEnd > windowEnd,
+      pendingAfter,
+      senderErrors: errors,
+    };
   } finally {
     await gw?.stop();
     await sim.close();
@@ -674,10 +700,17 @@ async function ackLatencyBench(base = tmpdir(), silenced = false, backlog = ACK_
   const after = results.get(AFTER)!;
   const before = where || !BEFORE ? undefined : results.get(BEFORE);
   const load = `a ${backlog}-row upload and a search of ${SEARCH_ROWS} rows every ${SEARCH_EVERY_MS} ms`;
+  const cut = [...results.values()].some((r) => r.cut) ? ` (at most ${LOAD_SECONDS} s of it)` : '';
   const line = (label: string, x: Stats) => `${label} (${x.n}): p50 ${ms(x.p50)}, p99 ${ms(x.p99)}, max ${ms(x.max)}`;
   for (const [t, r] of results) {
-    console.log(`ACK latency${where}, ${t.label}, protocol 10 over TCP, during ${load}; the backlog at ${perS(r.drainRate, 'rows/s')}${r.senderErrors ? `; ${r.senderErrors} transmissions failed` : ''}:`);
-    console.log(`  every ACK: ${line('during', stats(r.during, ACKS))}; ${line('idle', stats(r.idle, ACKS))}; ${line('afterwards', stats(r.afterwards, ACKS))}`);
+    console.log(
+      `ACK latency${where}, ${t.label}, protocol 10 over TCP, during ${load}; ${r.uploaded} rows of the backlog uploaded at ${perS(r.drainRate, 'rows/s')}` +
+        `${r.cut ? ` (the window ended after ${LOAD_SECONDS} s)` : ''}${r.senderErrors ? `; ${r.senderErrors} transmissions failed` : ''}:`,
+    );
+    console.log(
+      `  every ACK: ${line('during', stats(r.during, ACKS))}; ${line('idle', stats(r.idle, ACKS))}; ` +
+        `${line(`afterwards${r.pendingAfter ? ` (${r.pendingAfter} rows still pending)` : ''}`, stats(r.afterwards, ACKS))}`,
+    );
     console.log(`  ETX frames' ACKs: ${line('during', stats(r.during, ['etx']))}; ${line('idle', stats(r.idle, ['etx']))}`);
     console.log(`  a transmission (ENQ to its last frame's ACK): ${line('during', stats(r.during, ['transmission']))}; ${line('idle', stats(r.idle, ['transmission']))}`);
     if (stats(r.idle, ['eot']).n > 0) console.log(`  the EOT's ACK: ${line('during', stats(r.during, ['eot']))}; ${line('idle', stats(r.idle, ['eot']))}`);
@@ -691,7 +724,7 @@ async function ackLatencyBench(base = tmpdir(), silenced = false, backlog = ACK_
     return { figure: ms(d.p99), baseline: `idle ${ms(i.p99)}`, ratio: d.p99 / i.p99 };
   };
   const goal = where ? undefined : atMost(1.5);
-  recordPair(`ACK p99, every ACK (ENQ, frames), during ${load}${where}`, after, before, (r) => ratioOf(r, ACKS), goal);
+  recordPair(`ACK p99, every ACK (ENQ, frames), during ${load}${cut}${where}`, after, before, (r) => ratioOf(r, ACKS), goal);
   recordPair("  same, a transmission's wait: ENQ to its last frame's ACK", after, before, (r) => ratioOf(r, ['transmission']), goal);
   recordPair("  same, ETX frames' ACKs only", after, before, (r) => ratioOf(r, ['etx']));
   if (before && stats(before.idle, ['eot']).n > 0) {
@@ -704,7 +737,7 @@ async function ackLatencyBench(base = tmpdir(), silenced = false, backlog = ACK_
     baseline: `nothing uploaded ${ms(r.searchIdle.mean)}`,
     ratio: r.searchDuring.mean / r.searchIdle.mean,
   }));
-  recordPair('  the backlog upload during it', after, before, (r) => ({ figure: perS(r.drainRate, 'rows/s'), baseline: '', ratio: NaN }));
+  recordPair('  the backlog upload during it', after, before, (r) => ({ figure: `${perS(r.drainRate, 'rows/s')}, ${r.uploaded} rows`, baseline: '', ratio: NaN }));
 }
 
 // ---------------------------------------------------------------------------
