@@ -17,7 +17,8 @@ import { initDatabase } from '../src/store/db-migrations.js';
 import { createEventLog } from '../src/store/event-log.js';
 import { createIntake } from '../src/store/intake.js';
 import type { Connections } from '../src/links/index.js';
-import { astmTransmission, dialTcp, sampleAstmResult, sendAstm } from '../tools/analyser-sim/index.js';
+import { astmTransmission, dialTcp, sampleAstmResult } from '../tools/analyser-sim/index.js';
+import { learnEotAck, sendTimed } from './e1381.js';
 import { count, ms, perS, record } from './table.js';
 
 const MESSAGES = count('CAPTURE_BENCH_MESSAGES', 1500, 500);
@@ -162,13 +163,16 @@ export default async function captureBench(): Promise<void> {
     const acked = await silenced(() => gatewayLink(dir, 10));
     const records = sampleAstmResult();
     const latencies: number[] = [];
-    const enqAcks: number[] = [];
+    const etxAcks: number[] = [];
+    const storedAcks: number[] = [];
     const sim = await dialTcp('127.0.0.1', acked.port);
     await silenced(async () => {
+      const { eotAck } = await learnEotAck(sim, records);
       for (let i = 0; i < LATENCY_TRANSMISSIONS; i++) {
-        const result = await sendAstm(sim, records);
-        latencies.push(...result.ackLatenciesMs);
-        if (result.enqAckMs !== undefined) enqAcks.push(result.enqAckMs);
+        const t = await sendTimed(sim, records, eotAck);
+        latencies.push(t.enq, ...t.etb, ...t.etx);
+        etxAcks.push(...t.etx);
+        if (t.eot !== undefined) storedAcks.push(t.eot);
       }
     });
     await sim.close();
@@ -181,9 +185,10 @@ export default async function captureBench(): Promise<void> {
       record({ name: `in-process protocol 10, ${label}, p99`, figure: ms(p99), baseline: `p50 ${ms(p50)}`, ratio: p99 / p50 });
     };
     console.log(`ACK latency, protocol 10, ${LATENCY_TRANSMISSIONS} transmissions back to back:`);
-    // Every record ends in ETX here: each frame's ACK follows a durable commit.
-    report('frame ACKs (each after its frames are on disk)', latencies);
-    report('ENQ ACKs', enqAcks);
+    report('every ACK (ENQ and frames)', latencies);
+    report('ACKs of frames that end a record (ETX)', etxAcks);
+    // Only a build that answers EOT, once the message is stored.
+    if (storedAcks.length > 0) report('ACK of the EOT (after the message is stored)', storedAcks);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,205 +1,168 @@
-// The built gateway as a lab runs it: its own process and user-data folder,
-// its console going to a file, instruments stored through the console bridge.
-// 1. Capture: stored messages per second under protocols 2 (no ACKs) and 10
-//    (E1381: the sender waits for each ACK), with one and with ten analysers
-//    sending at once, against a bare durable loop (socket read, EOT split,
-//    one prepared insert with a durable commit per message) fed the same way.
-//    Where the time goes: the console silenced against on, the bare loop
-//    answering every frame as the gateway must, the bare loop without the
-//    durable commit, and the sender's own per-phase timings.
-// 2. Resident memory after 100,000 messages captured and uploaded against
-//    after 1,000, with the cloud simulator as the cloud.
-// 3. ACK latency on a TCP-server link while the uploader drains a backlog and
-//    a page lists messages in a loop, against the same link alone; again with
-//    commits that wait for no disk, and with the console silenced too.
-// Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b picks scenarios.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+// The built gateway as a lab runs it (its own process and user-data folder,
+// its console going to a file, instruments stored through the console
+// bridge), against bounds measured on the same disk in the same run.
+//   disk         fdatasync of a 300-byte append; a SQLite commit of a message and an event row with the
+//                rollback journal and with WAL, both synchronous FULL.
+//   bare-e1381   bare E1381 receivers on loopback TCP: one durable commit per transmission at EOT
+//                (rollback, WAL); the one that makes each ETX frame durable before its ACK with
+//                commits shared per event-loop turn, with one sender and ten.
+//   capture      stored messages per second under protocol 10 (the sender waits for every ACK) and
+//                protocol 2 (no ACKs), one analyser and ten at once, against those bare receivers and
+//                the bare WAL commit loop; where the time goes: the sender's waits, fsyncs per message,
+//                the console silenced, a memory file system.
+//   ack-latency  ACK p99 while a backlog uploads and a page searches a large log every 500 ms, against
+//                the same link idle; -memory-fs variants with commits that wait for no disk.
+//   drain        rows per second uploading a backlog, against a bare loop posting to the same
+//                simulator and recording statuses in the uploader's batches.
+//   memory       resident set with a large log against a tenth of it, each after the same batch was
+//                captured and uploaded.
+// GATEWAY_BENCH_BEFORE_ENTRY: an older build's entry; capture, ack-latency and drain measure it too
+// and the table shows it beside. Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b
+// picks scenarios.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import { initDatabase } from '../src/store/db-migrations.js';
-import { astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../tools/analyser-sim/index.js';
-import { startCloudSim } from '../tools/cloud-sim/index.js';
-import { count, ms, perS, record } from './table.js';
+import { BATCH_SIZE } from '../src/uploader/types.js';
+import { astmTransmission, type SimLink } from '../tools/analyser-sim/index.js';
+import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
+import type { Sample, SampleKind } from './ack-sender.js';
+import { bareDrain, fdatasyncRate, sqliteCommitRate, startBareReceiver, type ReceiverMode } from './bare.js';
+import { learnEotAck, sendTimed, type Timed } from './e1381.js';
+import {
+  PortTaken,
+  awaitListening,
+  dialWhenListening,
+  freePort,
+  fsyncsBetween,
+  launch,
+  mean,
+  percentile,
+  placeDatabase,
+  records,
+  rowCounter,
+  seedDatabase,
+  sleep,
+  waitUntil,
+  withFreePorts,
+  type Bridge,
+  type Gateway,
+  type SeedRows,
+} from './gateway-process.js';
+import { count, isQuick, ms, perS, record, type Row } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ENTRY = process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/app/index.js');
+
+interface Target {
+  label: 'after' | 'before';
+  entry: string;
+}
+const AFTER: Target = { label: 'after', entry: process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/app/index.js') };
+const BEFORE: Target | undefined = process.env.GATEWAY_BENCH_BEFORE_ENTRY ? { label: 'before', entry: resolve(process.env.GATEWAY_BENCH_BEFORE_ENTRY) } : undefined;
+const TARGETS: Target[] = BEFORE ? [AFTER, BEFORE] : [AFTER];
+
 const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 600, 300);
 // Runs of each capture case; the best counts, since what shares the disk only ever slows a run down.
 const ROUNDS = count('GATEWAY_BENCH_ROUNDS', 1, 1);
-const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 1_000, 1_000);
-const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 100_000, 4_000);
+const DISK_SECONDS = count('GATEWAY_BENCH_DISK_SECONDS', 3, 1);
+const SEARCH_ROWS = count('GATEWAY_BENCH_SEARCH_ROWS', 1_000_000, 100_000);
+const SEARCH_EVERY_MS = count('GATEWAY_BENCH_SEARCH_EVERY_MS', 500, 500);
 const ACK_BACKLOG = count('GATEWAY_BENCH_BACKLOG', 10_000, 1_000);
 // The runs that only say where the time goes drain a smaller backlog.
 const DIAGNOSTIC_BACKLOG = count('GATEWAY_BENCH_DIAGNOSTIC_BACKLOG', 2_000, 1_000);
 const IDLE_TRANSMISSIONS = count('GATEWAY_BENCH_IDLE', 200, 100);
+// The loaded window ends with the backlog or after this long: a page that stalls the uploader
+// would otherwise hold the run for as long as the backlog takes at its pace.
+const LOAD_SECONDS = count('GATEWAY_BENCH_LOAD_SECONDS', 180, 60);
+const DRAIN_BACKLOG = count('GATEWAY_BENCH_DRAIN', 10_000, 1_000);
+const UPLOAD_BATCH = count('GATEWAY_BENCH_UPLOAD_BATCH', BATCH_SIZE, BATCH_SIZE);
+const MEMORY_SMALL = count('GATEWAY_BENCH_MEMORY_SMALL', 100_000, 20_000);
+const MEMORY_LARGE = count('GATEWAY_BENCH_MEMORY_LARGE', 1_000_000, 200_000);
+const MEMORY_BATCH = count('GATEWAY_BENCH_MEMORY_BATCH', 5_000, 1_000);
+const SETTLE_SAMPLES = 20;
+// Runs of each log size, taking turns; the least of each counts: how much garbage a run still holds
+// depends on when its last collection fell, and what stays is what the least shows.
+const MEMORY_ROUNDS = count('GATEWAY_BENCH_MEMORY_ROUNDS', 2, 2);
+// A seeded log takes the gateway's migrations a while on its first start.
+const SEEDED_START_MS = 900_000;
 const only = (process.env.GATEWAY_BENCH_ONLY ?? '').split(',').filter(Boolean);
 // A memory file system, where a commit waits for no disk: what the durable commit costs is the difference.
 const MEMORY_FS = process.env.GATEWAY_BENCH_MEMORY_FS ?? (existsSync('/dev/shm') ? '/dev/shm' : '');
+// Diagnostics that only say where the time goes (the console silenced, a memory file system, fsyncs
+// under strace); quick mode leaves them out.
+const DIAGNOSTICS = !isQuick() && process.env.GATEWAY_BENCH_DIAGNOSTICS !== '0';
+const STRACE = DIAGNOSTICS && process.env.GATEWAY_BENCH_STRACE !== '0' && hasStrace();
 
-// Replaces the console with no-ops before the gateway loads: what the console costs is the difference.
-const SILENCE = `data:text/javascript,${encodeURIComponent('for (const k of ["log", "info", "warn", "error", "debug"]) console[k] = () => {};')}`;
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function waitUntil(cond: () => boolean, what: string, timeoutMs = 600_000, everyMs = 50): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!cond()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
+function hasStrace(): boolean {
+  try {
+    execFileSync('strace', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
   }
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
+const USER = 'ana';
+const INSTRUMENT = 7;
+const BARE_TOKEN = 'tok-bench';
+
+/** The row of `after`, with `before`'s figure beside when there is one. */
+function recordPair<T>(
+  name: string,
+  after: T,
+  before: T | undefined,
+  show: (r: T) => { figure: string; baseline: string; ratio: number },
+  goal?: { text: string; met: (ratio: number) => boolean },
+): void {
+  const a = show(after);
+  const b = before === undefined ? undefined : show(before);
+  const row: Omit<Row, 'bench'> = { name, ...a };
+  if (goal) Object.assign(row, { goal: goal.text, met: goal.met(a.ratio) });
+  if (b) row.before = { figure: b.figure, ratio: b.ratio };
+  record(row);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const atLeast = (x: number) => ({ text: `≥ ${x}`, met: (r: number) => r >= x });
+const atMost = (x: number) => ({ text: `≤ ${x}`, met: (r: number) => r <= x });
 
 // ---------------------------------------------------------------------------
-// The process
+// Seeded databases, made once per run and copied for each gateway
 
-interface Bridge {
-  request(method: string, params?: object): Promise<unknown>;
-  close(): void;
-}
+let seedDir: string | undefined;
+const seeds = new Map<string, string>();
 
-interface Gateway {
-  child: ChildProcess;
-  userData: string;
-  logFile: string;
-  dbFile: string;
-  bridge: Bridge;
-  /** Resident set of the process, in MiB. */
-  rssMiB(): number;
-  logBytes(): number;
-  stop(): Promise<void>;
-}
-
-async function openBridge(userData: string): Promise<Bridge> {
-  const { port, token } = JSON.parse(readFileSync(join(userData, 'console.json'), 'utf8')) as { port: number; token: string };
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Authorization: `Bearer ${token}` } });
-  await new Promise<void>((res, rej) => (ws.once('open', () => res()), ws.once('error', rej)));
-  let next = 1;
-  const pending = new Map<number, { res(v: unknown): void; rej(e: Error): void }>();
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id?: unknown; result?: unknown; error?: { message: string } };
-    if (Array.isArray(m) || typeof m.id !== 'number') return;
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    if (m.error) p?.rej(new Error(m.error.message));
-    else p?.res(m.result);
-  });
-  ws.on('close', () => {
-    for (const p of pending.values()) p.rej(new Error('bridge closed'));
-    pending.clear();
-  });
-  return {
-    request(method, params = {}) {
-      const id = next++;
-      return new Promise((res, rej) => {
-        pending.set(id, { res, rej });
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
-
-/** The built gateway in `root`/user-data, its console appended to `root`/console.log (or silenced). */
-async function launch(root: string, opts: { silenced?: boolean; apiHost?: string } = {}): Promise<Gateway> {
-  const userData = join(root, 'user-data');
-  const logFile = join(root, 'console.log');
-  const out = openSync(logFile, 'a');
-  const env = {
-    ...process.env,
-    ORVANE_USER_DATA: userData,
-    ORVANE_NO_WINDOW: '1',
-    // Nothing leaves the machine: the simulator, or a loopback port where nothing listens.
-    API_HOST: opts.apiHost ?? 'http://127.0.0.1:9',
-  };
-  const args = opts.silenced ? ['--import', SILENCE, ENTRY] : [ENTRY];
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', out, out] });
-  closeSync(out);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const consoleFile = join(userData, 'console.json');
-  let bridge: Bridge | undefined;
-  for (const deadline = performance.now() + 30_000; !bridge; ) {
-    if (child.exitCode !== null) throw new Error(`gateway exited with ${child.exitCode}; see ${logFile}`);
-    if (performance.now() > deadline) throw new Error('gateway console not reachable');
-    if (existsSync(consoleFile)) bridge = await openBridge(userData).catch(() => undefined);
-    if (!bridge) await sleep(50);
+function seedFile(rows: SeedRows): string {
+  const key = `${rows.uploaded}-${rows.pending}`;
+  let file = seeds.get(key);
+  if (!file) {
+    seedDir ??= mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-seeds-'));
+    file = join(seedDir, `seed-${key}.db`);
+    const t0 = performance.now();
+    seedDatabase(file, rows);
+    console.log(`  (seeded ${rows.uploaded} uploaded and ${rows.pending} pending rows in ${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+    seeds.set(key, file);
   }
-  return {
-    child,
-    userData,
-    logFile,
-    dbFile: join(userData, 'orvane-cloud.db'),
-    bridge,
-    rssMiB() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
-    },
-    logBytes: () => statSync(logFile).size,
-    async stop() {
-      bridge?.close();
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
-  };
-}
-
-/** Dials until the gateway's listener takes the connection. */
-async function dialWhenListening(port: number): Promise<SimLink> {
-  for (const deadline = performance.now() + 30_000; ; ) {
-    try {
-      return await dialTcp('127.0.0.1', port);
-    } catch (err) {
-      if (performance.now() > deadline) throw err;
-      await sleep(20);
-    }
-  }
-}
-
-/** A counter of stored inbound rows, read through a connection of this process. */
-function storedCounter(dbFile: string, where = "direction = 'inbound'") {
-  let db: Database.Database | undefined;
-  let stmt: Database.Statement | undefined;
-  return {
-    get(): number {
-      if (!db) {
-        if (!existsSync(dbFile)) return 0;
-        db = new Database(dbFile, { readonly: true, timeout: 5000 });
-        stmt = db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`);
-      }
-      return (stmt!.get() as { n: number }).n;
-    },
-    close: () => db?.close(),
-  };
+  return file;
 }
 
 // ---------------------------------------------------------------------------
 // Senders
 
-const records = (tag: string, i: number) => sampleAstmResult({ sampleId: `${tag}${String(i).padStart(6, '0')}`, patientId: `P${tag}${i}` });
+/** Whether each build answers EOT, learnt once on its first protocol 10 link. */
+const eotAcks = new Map<string, boolean>();
+
+async function eotAckOf(target: Target, link: SimLink): Promise<boolean> {
+  let known = eotAcks.get(target.entry);
+  if (known === undefined) {
+    known = (await learnEotAck(link, records('E', 0))).eotAck;
+    eotAcks.set(target.entry, known);
+    console.log(`  (${target.label}: ${known ? 'answers EOT; its senders wait for that ACK' : 'leaves EOT unanswered'})`);
+  }
+  return known;
+}
 
 /** `total` transmissions split over `links`: per link, the records of each. */
 function shares(total: number, links: number, tag: string): string[][][] {
@@ -214,84 +177,139 @@ async function stream(link: SimLink, share: string[][]): Promise<void> {
   for (let at = 0; at < all.length; at += 1460) await link.write(all.subarray(at, at + 1460));
 }
 
+/** The sender's waits, per transmission, in ms. */
 interface Phases {
   enq: number[];
-  frames: number[];
+  etb: number[];
+  etx: number[];
   eot: number[];
   total: number[];
 }
 
-/** Protocol 10: E1381, each ENQ, frame and EOT waits for its ACK; the EOT's comes once stored. */
-async function handshake(link: SimLink, share: string[][], phases?: Phases): Promise<void> {
-  for (const r of share) {
-    const t0 = performance.now();
-    const res = await sendAstm(link, r, { eotAck: true });
-    if (phases) {
-      phases.total.push(performance.now() - t0);
-      phases.enq.push(res.enqAckMs ?? 0);
-      phases.frames.push(res.ackLatenciesMs.reduce((a, b) => a + b, 0));
-      phases.eot.push(res.eotAckMs ?? 0);
-    }
-  }
+const newPhases = (): Phases => ({ enq: [], etb: [], etx: [], eot: [], total: [] });
+
+function addPhases(p: Phases, t: Timed): void {
+  p.enq.push(t.enq);
+  p.etb.push(t.etb.reduce((a, b) => a + b, 0));
+  p.etx.push(t.etx.reduce((a, b) => a + b, 0));
+  if (t.eot !== undefined) p.eot.push(t.eot);
+  p.total.push(t.total + (t.eot ?? 0));
 }
 
-// ---------------------------------------------------------------------------
-// The bare loops
-
-const BARE_SCHEMA = `CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, date_created INTEGER NOT NULL, message TEXT NOT NULL,
-  status_id INTEGER NOT NULL DEFAULT 1, user_id TEXT NOT NULL, client_instrument_id INTEGER NOT NULL, version TEXT,
-  date_uploaded INTEGER, direction TEXT NOT NULL DEFAULT 'inbound', message_queue_id INTEGER)`;
+/** Protocol 10: E1381, each ENQ and frame waits for its ACK. */
+async function handshake(link: SimLink, share: string[][], eotAck: boolean, phases?: Phases): Promise<void> {
+  for (const r of share) {
+    const t = await sendTimed(link, r, eotAck);
+    if (phases) addPhases(phases, t);
+  }
+}
 
 /**
- * One listener per analyser, one database: read, split at EOT, one prepared
- * insert per message. `answer`: ACK each ENQ and frame, and the EOT once
- * stored, as the gateway must under protocol 10. `durable` false: the commit
- * does not wait for the disk.
+ * Sends `total` transmissions over the links at once; stored messages per
+ * second, until `stored()` has them all. Under protocol 10 the store is read
+ * only once the senders are done, so that reading it takes no lock while they run.
  */
-async function bareLoop(dir: string, opts: { links: number; answer: boolean; durable?: boolean }) {
-  const db = new Database(join(dir, `bare-${Math.random().toString(36).slice(2)}.db`));
-  db.exec(BARE_SCHEMA);
-  if (opts.durable === false) db.pragma('synchronous = OFF');
-  const insert = db.prepare('INSERT INTO messages (date_created, message, user_id, client_instrument_id, version) VALUES (?, ?, ?, ?, ?)');
-  let stored = 0;
-  const servers: Server[] = [];
-  const ports: number[] = [];
-  for (let l = 0; l < opts.links; l++) {
-    const server = createServer((socket) => {
-      let pending: Buffer[] = [];
-      socket.on('data', (chunk: Buffer) => {
-        let from = 0;
-        for (let at = 0; at < chunk.length; at++) {
-          const b = chunk[at];
-          if (b === 0x04) {
-            pending.push(chunk.subarray(from, at + 1));
-            insert.run(Date.now(), Buffer.concat(pending).toString('latin1'), 'bench', l + 1, '0.0.0');
-            stored++;
-            pending = [];
-            from = at + 1;
-            if (opts.answer) socket.write(Buffer.of(0x06));
-          } else if (opts.answer && (b === 0x05 || b === 0x0a)) socket.write(Buffer.of(0x06));
-        }
-        if (from < chunk.length) pending.push(Buffer.from(chunk.subarray(from)));
-      });
-      socket.on('error', () => {});
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    servers.push(server);
-    ports.push((server.address() as AddressInfo).port);
-  }
-  return {
-    ports,
-    stored: () => stored,
-    async close() {
-      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
-      db.close();
-    },
-  };
+async function drive(
+  ports: number[],
+  protocol: 2 | 10,
+  total: number,
+  stored: () => number,
+  eotAck = false,
+  phases?: Phases,
+): Promise<{ rate: number; from: number; to: number }> {
+  const work = shares(total, ports.length, `T${protocol}`);
+  const links = await Promise.all(ports.map((p) => dialWhenListening(p)));
+  const from = Date.now();
+  const started = performance.now();
+  await Promise.all(links.map((link, l) => (protocol === 2 ? stream(link, work[l]) : handshake(link, work[l], eotAck, phases))));
+  await waitUntil(() => stored() >= total, 'every message stored', 600_000, protocol === 2 ? 20 : 2);
+  const seconds = (performance.now() - started) / 1000;
+  const to = Date.now();
+  await Promise.all(links.map((l) => l.close()));
+  return { rate: total / seconds, from, to };
 }
 
 // ---------------------------------------------------------------------------
-// 1. Capture
+// disk
+
+async function diskBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-disk-'));
+  try {
+    const text = astmTransmission(records('D', 0)).toString('latin1');
+    const sync = fdatasyncRate(dir, DISK_SECONDS);
+    const rollback = sqliteCommitRate(dir, 'delete', DISK_SECONDS, text);
+    const wal = sqliteCommitRate(dir, 'wal', DISK_SECONDS, text);
+    console.log(`disk (${tmpdir()}): fdatasync of a 300-byte append ${perS(sync, '/s')}; SQLite commit of a message and an event row, synchronous FULL: rollback journal ${perS(rollback, '/s')}, WAL ${perS(wal, '/s')}`);
+    record({ name: `disk: fdatasync of a 300-byte append (${tmpdir()})`, figure: perS(sync, '/s'), baseline: '', ratio: NaN });
+    const fsync = `fdatasync ${perS(sync, '/s')}`;
+    record({ name: 'disk: SQLite commit, message + event row, rollback journal, synchronous FULL', figure: perS(rollback, 'commits/s'), baseline: fsync, ratio: rollback / sync });
+    record({ name: 'disk: SQLite commit, message + event row, WAL, synchronous FULL', figure: perS(wal, 'commits/s'), baseline: fsync, ratio: wal / sync });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Bare runs
+
+interface BareRun {
+  rate: number;
+  /** Durable commits per stored message. */
+  commitsPerMessage: number;
+  phases?: Phases;
+}
+
+async function bareRun(dir: string, mode: ReceiverMode, links: number, journal: 'delete' | 'wal', total = CAPTURE_MESSAGES): Promise<BareRun> {
+  const bare = await startBareReceiver(dir, mode, links, journal);
+  let commits = NaN;
+  try {
+    const phases = mode === 'stream' ? undefined : newPhases();
+    const { rate } = await drive(bare.ports, mode === 'stream' ? 2 : 10, total, bare.stored, false, phases);
+    commits = await bare.close();
+    return { rate, commitsPerMessage: commits / total, phases };
+  } finally {
+    if (Number.isNaN(commits)) await bare.close().catch(() => 0);
+  }
+}
+
+const best = <T extends { rate: number }>(runs: T[]): T => runs.reduce((a, b) => (b.rate > a.rate ? b : a), runs[0]);
+
+async function bareE1381Bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-bare-'));
+  try {
+    await bareRun(dir, 'etx-group', 1, 'wal', 50);
+    const atEotRollback = await bareRun(dir, 'eot-commit', 1, 'delete');
+    const atEotWal = await bareRun(dir, 'eot-commit', 1, 'wal');
+    const one = await bareRun(dir, 'etx-group', 1, 'wal');
+    const ten = await bareRun(dir, 'etx-group', 10, 'wal');
+    const frames = astmTransmission(records('x', 0)).filter((b) => b === 0x02).length;
+    console.log(`bare E1381 receivers, ${CAPTURE_MESSAGES} transmissions of ${frames} frames over loopback TCP, the sender waiting for every ACK:`);
+    console.log(`  one durable commit at EOT: rollback journal ${perS(atEotRollback.rate)}, WAL ${perS(atEotWal.rate)}`);
+    console.log(
+      `  durable before each ETX frame's ACK, commits shared per turn (WAL): 1 sender ${perS(one.rate)} (${one.commitsPerMessage.toFixed(2)} commits per message), ` +
+        `10 senders ${perS(ten.rate)} (${ten.commitsPerMessage.toFixed(2)} commits per message)`,
+    );
+    record({ name: 'bare E1381 receiver, one durable commit at EOT, rollback journal, 1 sender', figure: perS(atEotRollback.rate), baseline: '', ratio: NaN });
+    record({ name: '  same, WAL', figure: perS(atEotWal.rate), baseline: `rollback ${perS(atEotRollback.rate)}`, ratio: atEotWal.rate / atEotRollback.rate });
+    record({
+      name: "bare E1381 receiver, durable before each ETX frame's ACK, shared commits (WAL), 1 sender",
+      figure: `${perS(one.rate)}, ${one.commitsPerMessage.toFixed(1)} commits/msg`,
+      baseline: `commit at EOT ${perS(atEotWal.rate)}`,
+      ratio: one.rate / atEotWal.rate,
+    });
+    record({
+      name: '  same, 10 senders at once',
+      figure: `${perS(ten.rate)}, ${ten.commitsPerMessage.toFixed(1)} commits/msg`,
+      baseline: `1 sender ${perS(one.rate)}`,
+      ratio: ten.rate / one.rate,
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// capture
 
 interface CaptureRun {
   rate: number;
@@ -299,60 +317,8 @@ interface CaptureRun {
   logBytesPerMessage?: number;
   logLinesPerMessage?: number;
   phases?: Phases;
-}
-
-/** Sends `total` transmissions over `links` links at once; resolves with stored messages per second. */
-async function drive(ports: number[], protocol: 2 | 10, total: number, stored: () => number, phases?: Phases): Promise<number> {
-  const work = shares(total, ports.length, `T${protocol}`);
-  const links = await Promise.all(ports.map((p) => dialWhenListening(p)));
-  const started = performance.now();
-  await Promise.all(links.map((link, l) => (protocol === 2 ? stream(link, work[l]) : handshake(link, work[l], phases))));
-  await waitUntil(() => stored() >= total, 'every message stored', 600_000, protocol === 2 ? 20 : 5);
-  const seconds = (performance.now() - started) / 1000;
-  await Promise.all(links.map((l) => l.close()));
-  return total / seconds;
-}
-
-async function bareRun(dir: string, links: number, protocol: 2 | 10, opts: { answer?: boolean; durable?: boolean } = {}): Promise<number> {
-  const bare = await bareLoop(dir, { links, answer: opts.answer ?? false, durable: opts.durable });
-  try {
-    return await drive(bare.ports, opts.answer ? 10 : 2, CAPTURE_MESSAGES, bare.stored);
-  } finally {
-    await bare.close();
-  }
-}
-
-async function gatewayRun(links: number, protocol: 2 | 10, silenced: boolean, base = tmpdir()): Promise<CaptureRun> {
-  const root = mkdtempSync(join(base, 'orvane-gateway-bench-'));
-  const gw = await launch(root, { silenced });
-  const counter = storedCounter(gw.dbFile);
-  try {
-    const ports = await Promise.all(Array.from({ length: links }, () => freePort()));
-    await gw.bridge.request('storeInstruments', {
-      username: 'bench',
-      clientInstruments: ports.map((port, i) => ({
-        id: i + 1,
-        instrument: { name: `A${i + 1}`, settings: { method_id: 2, communication_control: protocol } },
-        settings: { port },
-      })),
-    });
-    // A short warm-up on each link, not counted.
-    await drive(ports, protocol, links * 10, counter.get);
-    const before = { bytes: gw.logBytes(), lines: lineCount(gw.logFile) };
-    const warm = counter.get();
-    const phases: Phases = { enq: [], frames: [], eot: [], total: [] };
-    const rate = await drive(ports, protocol, CAPTURE_MESSAGES, () => counter.get() - warm, protocol === 10 ? phases : undefined);
-    const run: CaptureRun = { rate, phases: protocol === 10 ? phases : undefined };
-    if (!silenced) {
-      run.logBytesPerMessage = (gw.logBytes() - before.bytes) / CAPTURE_MESSAGES;
-      run.logLinesPerMessage = (lineCount(gw.logFile) - before.lines) / CAPTURE_MESSAGES;
-    }
-    return run;
-  } finally {
-    counter.close();
-    await gw.stop();
-    rmSync(root, { recursive: true, force: true });
-  }
+  /** fsync and fdatasync calls per stored message, by file, when run under strace. */
+  fsyncs?: Map<string, number>;
 }
 
 function lineCount(file: string): number {
@@ -362,242 +328,245 @@ function lineCount(file: string): number {
   return n;
 }
 
-async function captureBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-bare-'));
-  const size = astmTransmission(records('x', 0)).length;
-  try {
-    // Warm the bare path once.
-    await bareLoop(dir, { links: 1, answer: false }).then(async (b) => (await drive(b.ports, 2, 50, b.stored), b.close()));
-    console.log(`capture, the built process, ${CAPTURE_MESSAGES} transmissions per run (${size} bytes, 6 frames each);`);
-    console.log(`each case ${ROUNDS}x, between runs of the bare durable loop; the best run of each counts (the disk is shared):`);
-    for (const links of [1, 10]) {
-      for (const protocol of [2, 10] as const) {
-        const bares: number[] = [];
-        const ons: CaptureRun[] = [];
-        const offs: CaptureRun[] = [];
-        const fasts: CaptureRun[] = [];
-        const bareAckRuns: number[] = [];
-        const bareFastRuns: number[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          bares.push(await bareRun(dir, links, 2));
-          ons.push(await gatewayRun(links, protocol, false));
-          offs.push(await gatewayRun(links, protocol, true));
-          // The runs that say where the time goes, once.
-          if (round === 0 && protocol === 10) bareAckRuns.push(await bareRun(dir, links, 10, { answer: true }));
-          if (round === 0 && links === 1) bareFastRuns.push(await bareRun(dir, links, 2, { durable: false }));
-          if (round === 0 && links === 1 && MEMORY_FS) fasts.push(await gatewayRun(links, protocol, false, MEMORY_FS));
-          bares.push(await bareRun(dir, links, 2));
-        }
-        const bestRun = (runs: CaptureRun[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a), runs[0]);
-        const base = Math.max(...bares);
-        const on = bestRun(ons);
-        const off = bestRun(offs);
-        const fast = fasts.length ? bestRun(fasts) : undefined;
-        const bareAcks = bareAckRuns.length ? Math.max(...bareAckRuns) : NaN;
-        const bareFast = bareFastRuns.length ? Math.max(...bareFastRuns) : NaN;
-        const baseline = `bare durable loop ${perS(base)}`;
-        const label = `protocol ${protocol}, ${links} analyser${links > 1 ? 's' : ''}`;
-        console.log(`  ${label}: bare durable loop ${bares.map((b) => perS(b)).join(', ')}; gateway ${ons.map((r) => perS(r.rate)).join(', ')}`);
-        console.log(
-          `    gateway, console to a file ${perS(on.rate)} = ${(on.rate / base).toFixed(2)} of the bare loop; console silenced ${perS(off.rate)} = ${(off.rate / base).toFixed(2)}; ` +
-            `console ${on.logLinesPerMessage?.toFixed(1)} lines, ${on.logBytesPerMessage?.toFixed(0)} bytes per message`,
-        );
-        record({ name: `gateway capture, ${label}, console to a file`, figure: perS(on.rate), baseline, ratio: on.rate / base });
-        record({ name: '  same, console silenced', figure: perS(off.rate), baseline, ratio: off.rate / base });
-        if (fast) {
-          console.log(`    gateway on ${MEMORY_FS} (commits not durable), console to a file: ${perS(fast.rate)} = ${(fast.rate / base).toFixed(2)} of the bare durable loop`);
-          record({ name: `  same, on ${MEMORY_FS}: commits not durable`, figure: perS(fast.rate), baseline, ratio: fast.rate / base });
-        }
-        if (Number.isFinite(bareAcks)) {
-          console.log(`    bare loop answering every frame as protocol 10 must: ${perS(bareAcks)} = ${(bareAcks / base).toFixed(2)}`);
-          record({ name: `  bare loop answering every frame`, figure: perS(bareAcks), baseline, ratio: bareAcks / base });
-        }
-        if (Number.isFinite(bareFast)) {
-          console.log(`    bare loop, commit not durable: ${perS(bareFast)} = ${(bareFast / base).toFixed(2)}`);
-          record({ name: '  bare loop, commit not durable', figure: perS(bareFast), baseline, ratio: bareFast / base });
-        }
-        const phaseLine = (what: string, p: Phases) =>
-          `    per message as the sender sees it, ${what}: ${mean(p.total).toFixed(2)} ms = ENQ ${mean(p.enq).toFixed(2)} + 6 frames ${mean(p.frames).toFixed(2)} + EOT (stored) ${mean(p.eot).toFixed(2)} ms`;
-        if (on.phases) {
-          const p = on.phases;
-          const t = mean(p.total);
-          console.log(phaseLine('console on', p));
-          console.log(phaseLine('console silenced', off.phases!));
-          if (fast?.phases) console.log(phaseLine(`on ${MEMORY_FS}`, fast.phases));
-          record({ name: "  same, a message's time in ENQ and frame round trips", figure: ms(mean(p.enq) + mean(p.frames)), baseline: `per message ${ms(t)}`, ratio: (mean(p.enq) + mean(p.frames)) / t });
-          record({ name: "  same, in the EOT's ACK (store and commit)", figure: ms(mean(p.eot)), baseline: `per message ${ms(t)}`, ratio: mean(p.eot) / t });
-        }
-        record({
-          name: '  same, console written per message',
-          figure: `${on.logLinesPerMessage!.toFixed(1)} lines, ${on.logBytesPerMessage!.toFixed(0)} B`,
-          baseline: `${size} B message`,
-          ratio: on.logBytesPerMessage! / size,
-        });
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-// ---------------------------------------------------------------------------
-// 2. Memory
-
-async function memoryBench(): Promise<void> {
-  const port = await freePort();
-  const sim = await startCloudSim({
-    users: [{ username: 'ana', password: 'pw', instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 2 }, settings: { port } }] }],
-  });
-  // On the memory file system when there is one: 200,000 durable commits would take the disk a quarter of an
-  // hour, and how much memory the process keeps does not depend on where its file lives.
-  const base = MEMORY_FS || tmpdir();
-  const root = mkdtempSync(join(base, 'orvane-gateway-bench-mem-'));
+async function gatewayRun(
+  target: Target,
+  links: number,
+  protocol: 2 | 10,
+  opts: { silenced?: boolean; base?: string; strace?: boolean } = {},
+): Promise<CaptureRun> {
+  const root = mkdtempSync(join(opts.base ?? tmpdir(), 'orvane-gateway-bench-'));
+  const traceFile = opts.strace ? join(root, 'strace.txt') : undefined;
   let gw: Gateway | undefined;
+  let counter: ReturnType<typeof rowCounter> | undefined;
   try {
-    gw = await launch(root, { apiHost: sim.url });
-    const { token } = (await gw.bridge.request('login', { username: 'ana', password: 'pw' })) as { token: string };
-    await gw.bridge.request('syncInstruments', { username: 'ana', token });
-    const uploaded = storedCounter(gw.dbFile, "direction = 'inbound' AND status_id = 2");
-    const link = await dialWhenListening(port);
-    let sent = 0;
-    let peakRss = 0;
-    // The resident set along the way: a plateau is a heap that settled, a steady climb is something kept per message.
-    const trace: Array<{ sent: number; rss: number }> = [];
-    let nextTrace = MEMORY_SMALL;
-    const sendUpTo = async (target: number) => {
-      while (sent < target) {
-        const n = Math.min(2000, target - sent);
-        const batch = Array.from({ length: n }, (_, i) => records('M', sent + i));
-        await stream(link, batch);
-        sent += n;
-        sim.clearRequests();
-        const rss = gw!.rssMiB();
-        peakRss = Math.max(peakRss, rss);
-        if (sent >= nextTrace) {
-          trace.push({ sent, rss });
-          nextTrace += Math.max(1, Math.floor(MEMORY_LARGE / 10));
-        }
-        // A backlog as a busy lab might build, not one without bound.
-        await waitUntil(() => uploaded.get() >= sent - 20_000, 'uploads to keep up', 600_000, 100);
-      }
-      await waitUntil(() => uploaded.get() >= target, `${target} messages uploaded`, 600_000, 100);
-      await sleep(2000);
-      sim.clearRequests();
-    };
-    const started = performance.now();
-    await sendUpTo(MEMORY_SMALL);
-    const small = gw.rssMiB();
-    await sendUpTo(MEMORY_LARGE);
-    const large = gw.rssMiB();
-    peakRss = Math.max(peakRss, large);
-    const logMiB = gw.logBytes() / 1024 / 1024;
-    console.log(
-      `resident memory${MEMORY_FS ? ` (database on ${MEMORY_FS})` : ''}: ${large.toFixed(1)} MiB after ${MEMORY_LARGE} messages captured and uploaded / ${small.toFixed(1)} MiB after ${MEMORY_SMALL} = ${(large / small).toFixed(2)}` +
-        ` (peak seen ${peakRss.toFixed(1)} MiB; console ${logMiB.toFixed(0)} MiB; ${((performance.now() - started) / 1000).toFixed(0)} s)`,
-    );
-    console.log(`  resident MiB after N messages sent: ${trace.map((t) => `${t.sent}: ${t.rss.toFixed(0)}`).join(', ')}`);
-    const third = trace.find((t) => t.sent >= MEMORY_LARGE * 0.3);
-    record({
-      name: `resident memory after ${MEMORY_LARGE} captured and uploaded${MEMORY_FS ? ` (on ${MEMORY_FS})` : ''}`,
-      figure: `${large.toFixed(1)} MiB`,
-      baseline: `after ${MEMORY_SMALL}: ${small.toFixed(1)} MiB`,
-      ratio: large / small,
-      goal: '< 1.2',
-      met: large / small < 1.2,
-    });
-    if (third) {
-      record({ name: '  same, against the resident set a third of the way', figure: `${large.toFixed(1)} MiB`, baseline: `after ${third.sent}: ${third.rss.toFixed(1)} MiB`, ratio: large / third.rss });
+    gw = await launch(target.entry, root, { silenced: opts.silenced, strace: traceFile });
+    counter = rowCounter(gw.dbFile);
+    const ports = await storeListeners(gw, links, protocol);
+    let eotAck = false;
+    if (protocol === 10) {
+      const link = await dialWhenListening(ports[0]);
+      eotAck = await eotAckOf(target, link);
+      await link.close();
     }
-    await link.close();
-    uploaded.close();
+    // A short warm-up on each link, not counted.
+    const warmFrom = counter.get();
+    await drive(ports, protocol, links * 10, () => counter!.get() - warmFrom, eotAck);
+    const before = { bytes: gw.logBytes(), lines: lineCount(gw.logFile) };
+    const warm = counter.get();
+    const phases = newPhases();
+    const timed = await drive(ports, protocol, CAPTURE_MESSAGES, () => counter!.get() - warm, eotAck, protocol === 10 ? phases : undefined);
+    const run: CaptureRun = { rate: timed.rate, phases: protocol === 10 ? phases : undefined };
+    if (!opts.silenced) {
+      run.logBytesPerMessage = (gw.logBytes() - before.bytes) / CAPTURE_MESSAGES;
+      run.logLinesPerMessage = (lineCount(gw.logFile) - before.lines) / CAPTURE_MESSAGES;
+    }
+    if (traceFile) {
+      await gw.stop();
+      const byFile = fsyncsBetween(traceFile, timed.from, timed.to);
+      run.fsyncs = new Map([...byFile].map(([f, n]) => [f, n / CAPTURE_MESSAGES]));
+    }
+    return run;
   } finally {
+    counter?.close();
     await gw?.stop();
-    await sim.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-// ---------------------------------------------------------------------------
-// 3. ACK latency under load
-
-interface Sample {
-  at: number;
-  ms: number;
-  eot: boolean;
+/** `n` TCP-server instruments of user bench; their ports, once listened on. */
+async function storeListeners(gw: Gateway, n: number, protocol: number): Promise<number[]> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
+    const from = gw.logBytes();
+    await gw.bridge.request('storeInstruments', {
+      username: 'bench',
+      clientInstruments: ports.map((port, i) => ({
+        id: i + 1,
+        instrument: { name: `A${i + 1}`, settings: { method_id: 2, communication_control: protocol } },
+        settings: { port },
+      })),
+    });
+    try {
+      await awaitListening(gw, ports.map((port, i) => ({ username: 'bench', id: i + 1, port })), from);
+      return ports;
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= 4) throw err;
+      console.log(`  (${err.message}: again with other ports)`);
+    }
+  }
 }
 
-const LIST_KINDS = ['page 1', 'pending', 'last page', 'search'] as const;
+const sumOf = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+const fsyncLine = (m: Map<string, number>) =>
+  [...m]
+    .sort((a, b) => b[1] - a[1])
+    .map(([f, n]) => `${f} ${n.toFixed(2)}`)
+    .join(', ') || 'none';
 
-/** The page as an operator's would be, only faster: first page, the pending filter, the last page, a search, in a loop. */
-function startLister(page: Bridge, rows: number) {
-  let on = true;
-  let listed = 0;
-  const times: number[][] = LIST_KINDS.map(() => []);
-  const state = { error: '' };
-  const done = (async () => {
-    for (let i = 0; on; i++) {
-      const kind = i % 4;
-      const params =
-        kind === 0
-          ? { page: 1, pageSize: 10, search: '', direction: null, statusId: null }
-          : kind === 1
-            ? { page: 1, pageSize: 10, search: '', direction: 'inbound', statusId: 1 }
-            : kind === 2
-              ? { page: Math.max(1, Math.ceil(rows / 10)), pageSize: 10, search: '', direction: null, statusId: null }
-              : { page: 1, pageSize: 10, search: `B0${i % 10}`, direction: null, statusId: null };
-      const t0 = performance.now();
-      try {
-        await page.request('listMessages', params);
-        times[kind].push(performance.now() - t0);
-        listed++;
-      } catch (err) {
-        state.error = (err as Error).message;
-        return;
+async function captureBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-bare-'));
+  const size = astmTransmission(records('x', 0)).length;
+  const results = new Map<string, CaptureRun>();
+  const key = (t: Target, protocol: number, links: number) => `${t.label}/${protocol}/${links}`;
+  try {
+    // Warm the bare paths once.
+    await bareRun(dir, 'stream', 1, 'wal', 50);
+    await bareRun(dir, 'etx-group', 1, 'wal', 50);
+    console.log(`capture, the built process, ${CAPTURE_MESSAGES} transmissions per run (${size} bytes, 6 frames each);`);
+    console.log(`each case ${ROUNDS}x between runs of its bare loop; the best run of each counts (the disk is shared):`);
+    for (const links of [1, 10]) {
+      for (const protocol of [2, 10] as const) {
+        const label = `protocol ${protocol}, ${links} analyser${links > 1 ? 's' : ''}`;
+        const mode: ReceiverMode = protocol === 2 ? 'stream' : 'etx-group';
+        const bares: BareRun[] = [];
+        const runs = new Map<Target, CaptureRun[]>(TARGETS.map((t) => [t, []]));
+        for (let round = 0; round < ROUNDS; round++) {
+          bares.push(await bareRun(dir, mode, links, 'wal'));
+          for (const t of TARGETS) runs.get(t)!.push(await gatewayRun(t, links, protocol));
+          bares.push(await bareRun(dir, mode, links, 'wal'));
+        }
+        const base = best(bares);
+        const baseName = protocol === 2 ? 'bare WAL commit loop' : "bare ETX-durable receiver";
+        const baseline = `${baseName} ${perS(base.rate)}`;
+        const after = best(runs.get(AFTER)!);
+        const before = BEFORE ? best(runs.get(BEFORE)!) : undefined;
+        results.set(key(AFTER, protocol, links), after);
+        if (before && BEFORE) results.set(key(BEFORE, protocol, links), before);
+        console.log(
+          `  ${label}: ${baseName} ${bares.map((b) => perS(b.rate)).join(', ')}; gateway ${runs.get(AFTER)!.map((r) => perS(r.rate)).join(', ')}` +
+            (BEFORE ? `; before ${runs.get(BEFORE)!.map((r) => perS(r.rate)).join(', ')}` : ''),
+        );
+        const goal = links === 1 || protocol === 2 ? atLeast(protocol === 2 ? 0.9 : 0.8) : undefined;
+        recordPair(`gateway capture, ${label}`, after, before, (r) => ({ figure: perS(r.rate), baseline, ratio: r.rate / base.rate }), goal);
+
+        if (protocol === 10 && links === 10) {
+          const one = (t: Target) => results.get(key(t, 10, 1));
+          const tenOverOne = (t: Target, r: CaptureRun) => {
+            const o = one(t);
+            return { figure: perS(r.rate), baseline: `1 analyser ${o ? perS(o.rate) : '—'}`, ratio: o ? r.rate / o.rate : NaN };
+          };
+          recordPair(`gateway capture, protocol 10, 10 analysers ÷ 1`, { t: AFTER, r: after }, before && BEFORE ? { t: BEFORE, r: before } : undefined, (x) => tenOverOne(x.t, x.r), atLeast(3));
+          console.log(`    ten analysers ÷ one: ${tenOverOne(AFTER, after).ratio.toFixed(2)}${before && BEFORE ? `; before ${tenOverOne(BEFORE, before).ratio.toFixed(2)}` : ''}`);
+        }
+
+        // Where the time goes.
+        if (protocol === 10) {
+          const p = after.phases!;
+          const b = base.phases!;
+          const line = (what: string, x: Phases) =>
+            `    per transmission as the sender sees it, ${what}: ${mean(x.total).toFixed(2)} ms = ENQ ${mean(x.enq).toFixed(2)} + ETB frames ${mean(x.etb).toFixed(2)} + ETX frames ${mean(x.etx).toFixed(2)}` +
+            (x.eot.length ? ` + EOT ${mean(x.eot).toFixed(2)}` : '') +
+            ' ms';
+          console.log(line('gateway', p));
+          if (before?.phases) console.log(line('before', before.phases));
+          console.log(line(baseName, b));
+          recordPair("  same, a transmission's wait for its ETX frames' ACKs", after, before, (r) => ({
+            figure: ms(mean(r.phases!.etx)),
+            baseline: `bare ${ms(mean(b.etx))}`,
+            ratio: mean(r.phases!.etx) / mean(b.etx),
+          }));
+          recordPair("  same, its wait for the ENQ's and ETB frames' ACKs", after, before, (r) => ({
+            figure: ms(mean(r.phases!.enq) + mean(r.phases!.etb)),
+            baseline: `bare ${ms(mean(b.enq) + mean(b.etb))}`,
+            ratio: (mean(r.phases!.enq) + mean(r.phases!.etb)) / (mean(b.enq) + mean(b.etb)),
+          }));
+          if (before?.phases?.eot.length) {
+            record({ name: "  same, before: its wait for the EOT's ACK (none now)", figure: ms(mean(before.phases.eot)), baseline: `per transmission ${ms(mean(before.phases.total))}`, ratio: mean(before.phases.eot) / mean(before.phases.total) });
+          }
+        }
+        if (links === 1) {
+          const other = await bareRun(dir, protocol === 2 ? 'stream' : 'eot-commit', 1, protocol === 2 ? 'delete' : 'wal');
+          const otherName = protocol === 2 ? 'bare loop, rollback journal' : 'bare receiver, one durable commit at EOT';
+          console.log(`    ${otherName}: ${perS(other.rate)} = ${(other.rate / base.rate).toFixed(2)} of the ${baseName}`);
+          record({ name: `  ${otherName}`, figure: perS(other.rate), baseline, ratio: other.rate / base.rate });
+        }
+        if (DIAGNOSTICS) {
+          const off = await gatewayRun(AFTER, links, protocol, { silenced: true });
+          console.log(`    gateway, console silenced: ${perS(off.rate)} = ${(off.rate / base.rate).toFixed(2)}`);
+          record({ name: '  same, console silenced', figure: perS(off.rate), baseline, ratio: off.rate / base.rate });
+          if (links === 1 && MEMORY_FS) {
+            const fast = await gatewayRun(AFTER, links, protocol, { base: MEMORY_FS });
+            console.log(`    gateway on ${MEMORY_FS} (commits not durable): ${perS(fast.rate)} = ${(fast.rate / base.rate).toFixed(2)}`);
+            record({ name: `  same, on ${MEMORY_FS}: commits not durable`, figure: perS(fast.rate), baseline, ratio: fast.rate / base.rate });
+          }
+        }
+        if (links === 1 && STRACE) {
+          const traced = new Map<Target, CaptureRun>();
+          for (const t of TARGETS) traced.set(t, await gatewayRun(t, links, protocol, { strace: true }));
+          const a = traced.get(AFTER)!;
+          const b = BEFORE ? traced.get(BEFORE) : undefined;
+          console.log(`    fsync calls per message under strace: gateway ${sumOf(a.fsyncs!).toFixed(2)} (${fsyncLine(a.fsyncs!)})${b ? `; before ${sumOf(b.fsyncs!).toFixed(2)} (${fsyncLine(b.fsyncs!)})` : ''}; ${baseName} ${base.commitsPerMessage.toFixed(2)} commits`);
+          recordPair('  same, fsync calls per message (strace)', a, b, (r) => ({
+            figure: `${sumOf(r.fsyncs!).toFixed(2)}: ${fsyncLine(r.fsyncs!)}`,
+            baseline: `bare ${base.commitsPerMessage.toFixed(2)} commits`,
+            ratio: sumOf(r.fsyncs!) / base.commitsPerMessage,
+          }));
+        }
+        if (after.logBytesPerMessage !== undefined) {
+          console.log(`    console: ${after.logLinesPerMessage!.toFixed(1)} lines, ${after.logBytesPerMessage.toFixed(0)} bytes per message`);
+          recordPair('  same, console written per message', after, before, (r) => ({
+            figure: `${r.logLinesPerMessage!.toFixed(1)} lines, ${r.logBytesPerMessage!.toFixed(0)} B`,
+            baseline: `${size} B message`,
+            ratio: r.logBytesPerMessage! / size,
+          }));
+        }
       }
     }
-  })();
-  return {
-    get error() {
-      return state.error;
-    },
-    listed: () => listed,
-    summary: () => LIST_KINDS.map((k, i) => `${k} ${ms(mean(times[i]))}`).join(', '),
-    async stop() {
-      on = false;
-      await done;
-    },
-  };
-}
-
-/** Time of one prepared insert with its durable commit, in a folder under `base`. */
-function bareCommitLatency(base: string, n = 300): { p50: number; p99: number } {
-  const dir = mkdtempSync(join(base, 'orvane-gateway-bench-commit-'));
-  try {
-    const db = new Database(join(dir, 'bare.db'));
-    db.exec(BARE_SCHEMA);
-    const insert = db.prepare('INSERT INTO messages (date_created, message, user_id, client_instrument_id, version) VALUES (?, ?, ?, ?, ?)');
-    const text = astmTransmission(records('C', 0)).toString('latin1');
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      insert.run(Date.now(), text, 'bench', 1, '0.0.0');
-      times.push(performance.now() - t0);
-    }
-    db.close();
-    times.sort((a, b) => a - b);
-    return { p50: percentile(times, 50), p99: percentile(times, 99) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+// ---------------------------------------------------------------------------
+// ack-latency
+
 /**
- * An analyser on its own thread (ack-sender.ts) sending E1381 transmissions
- * to `port`, `count` of them or until `stop`; every ACK's latency (ENQ,
- * frames, EOT) with its absolute time.
+ * The page as an operator's would be: every `everyMs` a search for one
+ * sample's id among the seeded rows, never two at once.
  */
-function startSender(port: number, tag: string, count = Number.MAX_SAFE_INTEGER) {
-  const worker = new Worker(new URL('./ack-sender.js', import.meta.url), { workerData: { port, tag, count } });
+function startSearcher(page: Bridge, rows: number, everyMs = SEARCH_EVERY_MS) {
+  const times: number[] = [];
+  let found = 0;
+  let skipped = 0;
+  let busy = false;
+  let error = '';
+  let k = 0;
+  let current: Promise<void> = Promise.resolve();
+  const tick = () => {
+    if (busy) {
+      skipped++;
+      return;
+    }
+    busy = true;
+    // Spread over the whole log, so that no part of it stays warm.
+    const i = (k++ * 7919) % rows;
+    const t0 = performance.now();
+    current = page
+      .request('listMessages', { page: 1, pageSize: 10, search: `H${String(i).padStart(6, '0')}`, direction: null, statusId: null })
+      .then((res) => {
+        times.push(performance.now() - t0);
+        if (((res as { items?: unknown[] }).items?.length ?? 0) > 0) found++;
+      })
+      .catch((err: Error) => void (error ||= err.message))
+      .finally(() => (busy = false));
+  };
+  tick();
+  const timer = setInterval(tick, everyMs);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await current;
+      const sorted = [...times].sort((a, b) => a - b);
+      return { n: times.length, found, skipped, error, mean: mean(times), p99: percentile(sorted, 99) };
+    },
+  };
+}
+
+type SearchStats = Awaited<ReturnType<ReturnType<typeof startSearcher>['stop']>>;
+
+/** An analyser on its own thread (ack-sender.ts); every reply's latency with its absolute time. */
+function startSender(port: number, tag: string, eotAck: boolean, n = Number.MAX_SAFE_INTEGER) {
+  const worker = new Worker(new URL('./ack-sender.js', import.meta.url), { workerData: { port, tag, count: n, eotAck } });
   const done = new Promise<{ samples: Sample[]; errors: number }>((res, rej) => {
     worker.once('message', (m: { samples: Sample[]; errors: number }) => res(m));
     worker.once('error', rej);
@@ -613,115 +582,109 @@ function startSender(port: number, tag: string, count = Number.MAX_SAFE_INTEGER)
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function ackLatencyBench(base = tmpdir(), silenced = false, BACKLOG = ACK_BACKLOG): Promise<void> {
-  const where = `${base === tmpdir() ? '' : ` (on ${base}: commits not durable)`}${silenced ? ' (console silenced)' : ''}`;
-  const port = await freePort();
+interface Stats {
+  n: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function stats(xs: Sample[], kinds: SampleKind[]): Stats {
+  const v = xs.filter((s) => kinds.includes(s.kind)).map((s) => s.ms).sort((a, b) => a - b);
+  return { n: v.length, p50: percentile(v, 50), p99: percentile(v, 99), max: v.at(-1) ?? NaN };
+}
+
+const ACKS: SampleKind[] = ['enq', 'etb', 'etx'];
+
+interface LatencyResult {
+  idle: Sample[];
+  searchOnly: Sample[];
+  during: Sample[];
+  afterwards: Sample[];
+  searchIdle: SearchStats;
+  searchDuring: SearchStats;
+  /** Rows uploaded in the loaded window, and their rate. */
+  uploaded: number;
+  drainRate: number;
+  /** The window ended before the backlog did. */
+  cut: boolean;
+  /** Rows still pending when the link was measured afterwards. */
+  pendingAfter: number;
+  senderErrors: number;
+}
+
+async function measureAckLatency(target: Target, base: string, silenced: boolean, backlog: number, port: number): Promise<LatencyResult> {
   let uploads = 0;
   let drainStart = Infinity;
   let drainEnd = Infinity;
   const sim = await startCloudSim({
-    users: [{ username: 'ana', password: 'pw', instruments: [{ id: 7, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }] }],
+    users: [{ username: USER, password: 'pw', instruments: [{ id: INSTRUMENT, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 10 }, settings: { port } }] }],
     onRequest: (r) => {
       if (r.route !== 'upload') return;
       uploads++;
       if (uploads === 1) drainStart = now();
-      if (uploads === BACKLOG) drainEnd = now();
+      if (uploads === backlog) drainEnd = now();
     },
   });
   const root = mkdtempSync(join(base, 'orvane-gateway-bench-ack-'));
-  mkdirSync(join(root, 'user-data'), { mode: 0o700 });
-  // The backlog: pending rows of a user who has no session yet, so that nothing moves before the login.
-  const seed = initDatabase({ file: join(root, 'user-data', 'orvane-cloud.db'), encrypt: null });
-  seed.pragma('synchronous = OFF');
-  const insert = seed.prepare(
-    "INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id, version) VALUES (?, ?, 1, 'inbound', 'ana', 7, '0.0.0')",
-  );
-  const t0 = Date.now() - BACKLOG;
-  seed.transaction(() => {
-    for (let i = 0; i < BACKLOG; i++) insert.run(t0 + i, astmTransmission(records('B', i)).toString('latin1'));
-  })();
-  seed.close();
   let gw: Gateway | undefined;
   try {
-    gw = await launch(root, { apiHost: sim.url, silenced });
+    // The log to search and the backlog: rows of a user who has no session yet, so that nothing moves before the login.
+    placeDatabase(root, seedFile({ uploaded: SEARCH_ROWS, pending: backlog, user: USER, instrument: INSTRUMENT }));
+    gw = await launch(target.entry, root, { apiHost: sim.url, silenced, startTimeoutMs: SEEDED_START_MS });
     const page = gw.bridge;
 
-    // First the link alone: the instrument stored, no session, so nothing is uploaded.
-    const instrument = { id: 7, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } };
-    await page.request('storeInstruments', { username: 'ana', clientInstruments: [instrument] });
-    const alone = (await startSender(port, 'A', IDLE_TRANSMISSIONS).done).samples;
-    // Then the same with the page listing, still nothing uploaded.
-    const listingAlone = startLister(page, BACKLOG);
-    const withPages = (await startSender(port, 'P', IDLE_TRANSMISSIONS).done).samples;
-    await listingAlone.stop();
+    // First the link idle: the instrument stored, no session, so nothing is uploaded, and no page.
+    const instrument = { id: INSTRUMENT, instrument: { name: 'Cobas', settings: { method_id: 2, communication_control: 10 } }, settings: { port } };
+    const listener = [{ username: USER, id: INSTRUMENT, port }];
+    let from = gw.logBytes();
+    await page.request('storeInstruments', { username: USER, clientInstruments: [instrument] });
+    await awaitListening(gw, listener, from);
+    const first = await dialWhenListening(port);
+    const eotAck = await eotAckOf(target, first);
+    await first.close();
+    const idle = (await startSender(port, 'A', eotAck, IDLE_TRANSMISSIONS).done).samples;
+    // Then the same with the page searching, still nothing uploaded.
+    const searchingIdle = startSearcher(page, SEARCH_ROWS);
+    const searchOnly = (await startSender(port, 'P', eotAck, IDLE_TRANSMISSIONS).done).samples;
+    const searchIdle = await searchingIdle.stop();
 
-    const listeners = () => (readFileSync(gw!.logFile, 'latin1').match(/\[tcp\] Cobas: listening on/g) ?? []).length;
-    const before = listeners();
-    const { token } = (await page.request('login', { username: 'ana', password: 'pw' })) as { token: string };
-    await page.request('syncInstruments', { username: 'ana', token });
+    from = gw.logBytes();
+    const { token } = (await page.request('login', { username: USER, password: 'pw' })) as { token: string };
+    await page.request('syncInstruments', { username: USER, token });
     // The sync rebuilds the link: dial the new listener, not the one going away.
-    await waitUntil(() => listeners() > before, 'the link rebuilt by the sync', 3000).catch(() => {});
+    await awaitListening(gw, listener, from, { quietMs: 3000 });
 
-    const sender = startSender(port, 'L');
-    const lister = startLister(page, BACKLOG);
+    const sender = startSender(port, 'L', eotAck);
+    const searching = startSearcher(page, SEARCH_ROWS);
+    await waitUntil(() => drainStart < Infinity, 'the first upload', 120_000, 20);
+    await waitUntil(() => drainEnd < Infinity || now() > drainStart + LOAD_SECONDS * 1000, 'the backlog uploaded', LOAD_SECONDS * 1000 + 10_000, 50);
+    const windowEnd = Math.min(drainEnd, now());
+    const inWindow = Math.min(uploads, backlog);
+    const searchDuring = await searching.stop();
+    const { samples, errors } = await sender.stop();
+    const during = samples.filter((s) => s.at >= drainStart && s.at <= windowEnd);
 
-    await waitUntil(() => drainEnd < Infinity, 'the backlog uploaded', 600_000, 50);
-    await lister.stop();
-    const { samples, errors: senderErrors } = await sender.stop();
-    const during = samples.filter((s) => s.at >= drainStart && s.at <= drainEnd);
-    const drainS = (drainEnd - drainStart) / 1000;
-
-    // The same link afterwards: no backlog, no page; each new result still uploaded as it comes.
-    // The results sent before the login too: they are pending behind the backlog.
-    const sentSoFar = [samples, alone, withPages].reduce((n, xs) => n + xs.filter((x) => x.eot).length, 0);
-    await waitUntil(() => uploads >= BACKLOG + sentSoFar, 'the live results uploaded', 120_000, 50);
-    const after = (await startSender(port, 'I', IDLE_TRANSMISSIONS).done).samples;
-
-    const stats = (xs: Sample[], eot?: boolean) => {
-      const v = xs.filter((s) => eot === undefined || s.eot === eot).map((s) => s.ms).sort((a, b) => a - b);
-      return { n: v.length, p50: percentile(v, 50), p99: percentile(v, 99), max: v.at(-1) ?? NaN };
+    // The same link afterwards: no page; each new result uploaded as it comes, once the ones
+    // sent so far (pending behind the backlog) are, or as many as a few minutes take.
+    const pending = rowCounter(gw.dbFile, 'status_id = 1');
+    await waitUntil(() => pending.get() === 0, 'the live results uploaded', 300_000, 50).catch(() => {});
+    const pendingAfter = pending.get();
+    pending.close();
+    const afterwards = (await startSender(port, 'I', eotAck, IDLE_TRANSMISSIONS).done).samples;
+    return {
+      idle,
+      searchOnly,
+      during,
+      afterwards,
+      searchIdle,
+      searchDuring,
+      uploaded: inWindow,
+      drainRate: inWindow / ((windowEnd - drainStart) / 1000),
+      cut: drainEnd === Infinity || drainEnd > windowEnd,
+      pendingAfter,
+      senderErrors: errors,
     };
-    const all = stats(during);
-    const allAlone = stats(alone);
-    const allAfter = stats(after);
-    const frames = stats(during, false);
-    const framesAlone = stats(alone, false);
-    const eot = stats(during, true);
-    const eotAlone = stats(alone, true);
-    const eotAfter = stats(after, true);
-    const commit = bareCommitLatency(base);
-    const allPages = stats(withPages);
-    const listedNote = `${lister.error ? `page listing refused: "${lister.error}"` : `${lister.listed()} pages listed`}${senderErrors ? `; ${senderErrors} transmissions failed` : ''}`;
-    console.log(
-      `ACK latency${where}, protocol 10 over TCP, while ${BACKLOG} backlog rows drained in ${drainS.toFixed(1)} s (${(BACKLOG / drainS).toFixed(0)} rows/s) and ${listedNote}:`,
-    );
-    const line = (label: string, x: ReturnType<typeof stats>) => `${label} (${x.n}): p50 ${ms(x.p50)}, p99 ${ms(x.p99)}, max ${ms(x.max)}`;
-    console.log(`  every ACK: ${line('during', all)}; ${line('the link alone, nothing uploaded', allAlone)}; ${line('afterwards, each result uploaded as it comes', allAfter)}`);
-    console.log(`  every ACK with the page listing, nothing uploaded: ${line('', allPages)}`);
-    console.log(`  the page's requests, mean round trip: during the drain ${lister.summary()}; with nothing uploaded ${listingAlone.summary()}`);
-    console.log(`  ENQ and frame ACKs: ${line('during', frames)}; ${line('alone', framesAlone)}`);
-    console.log(`  the EOT's ACK, once stored: ${line('during', eot)}; ${line('alone', eotAlone)}; ${line('afterwards', eotAfter)}`);
-    console.log(`  one bare durable insert on the same file system: p50 ${ms(commit.p50)}, p99 ${ms(commit.p99)}`);
-    record({
-      name: `ACK p99, TCP server, during a ${BACKLOG}-row drain and page listing${lister.error ? ' (listing refused)' : ''}${where}`,
-      figure: ms(all.p99),
-      baseline: `link alone ${ms(allAlone.p99)}`,
-      ratio: all.p99 / allAlone.p99,
-      goal: where ? '' : '< 5 ms',
-      met: where ? undefined : all.p99 < 5,
-    });
-    record({
-      name: '  same, ENQ and frame ACKs only',
-      figure: ms(frames.p99),
-      baseline: `link alone ${ms(framesAlone.p99)}`,
-      ratio: frames.p99 / framesAlone.p99,
-      goal: where ? '' : '< 5 ms',
-      met: where ? undefined : frames.p99 < 5,
-    });
-    record({ name: "  same, the EOT's ACK (after the commit)", figure: ms(eot.p99), baseline: `link alone ${ms(eotAlone.p99)}`, ratio: eot.p99 / eotAlone.p99 });
-    record({ name: "  same, the EOT's ACK against one bare durable insert", figure: ms(eot.p99), baseline: `insert p99 ${ms(commit.p99)}`, ratio: eot.p99 / commit.p99 });
-    record({ name: '  ACK p99, page listing alone, nothing uploaded', figure: ms(allPages.p99), baseline: `link alone ${ms(allAlone.p99)}`, ratio: allPages.p99 / allAlone.p99 });
-    record({ name: `  ACK p99 afterwards, each new result uploaded as it comes`, figure: ms(allAfter.p99), baseline: `link alone ${ms(allAlone.p99)}`, ratio: allAfter.p99 / allAlone.p99 });
   } finally {
     await gw?.stop();
     await sim.close();
@@ -729,25 +692,245 @@ async function ackLatencyBench(base = tmpdir(), silenced = false, BACKLOG = ACK_
   }
 }
 
+async function ackLatencyBench(base = tmpdir(), silenced = false, backlog = ACK_BACKLOG): Promise<void> {
+  const where = `${base === tmpdir() ? '' : ` (on ${base}: commits not durable)`}${silenced ? ' (console silenced)' : ''}`;
+  const targets = where ? [AFTER] : TARGETS;
+  const results = new Map<Target, LatencyResult>();
+  for (const t of targets) results.set(t, await withFreePorts(1, ([port]) => measureAckLatency(t, base, silenced, backlog, port)));
+  const after = results.get(AFTER)!;
+  const before = where || !BEFORE ? undefined : results.get(BEFORE);
+  const load = `a ${backlog}-row upload and a search of ${SEARCH_ROWS} rows every ${SEARCH_EVERY_MS} ms`;
+  const cut = [...results.values()].some((r) => r.cut) ? ` (at most ${LOAD_SECONDS} s of it)` : '';
+  const line = (label: string, x: Stats) => `${label} (${x.n}): p50 ${ms(x.p50)}, p99 ${ms(x.p99)}, max ${ms(x.max)}`;
+  for (const [t, r] of results) {
+    console.log(
+      `ACK latency${where}, ${t.label}, protocol 10 over TCP, during ${load}; ${r.uploaded} rows of the backlog uploaded at ${perS(r.drainRate, 'rows/s')}` +
+        `${r.cut ? ` (the window ended after ${LOAD_SECONDS} s)` : ''}${r.senderErrors ? `; ${r.senderErrors} transmissions failed` : ''}:`,
+    );
+    console.log(
+      `  every ACK: ${line('during', stats(r.during, ACKS))}; ${line('idle', stats(r.idle, ACKS))}; ` +
+        `${line(`afterwards${r.pendingAfter ? ` (${r.pendingAfter} rows still pending)` : ''}`, stats(r.afterwards, ACKS))}`,
+    );
+    console.log(`  ETX frames' ACKs: ${line('during', stats(r.during, ['etx']))}; ${line('idle', stats(r.idle, ['etx']))}`);
+    console.log(`  a transmission (ENQ to its last frame's ACK): ${line('during', stats(r.during, ['transmission']))}; ${line('idle', stats(r.idle, ['transmission']))}`);
+    if (stats(r.idle, ['eot']).n > 0) console.log(`  the EOT's ACK: ${line('during', stats(r.during, ['eot']))}; ${line('idle', stats(r.idle, ['eot']))}`);
+    console.log(`  every ACK with the searches alone, nothing uploaded: ${line('', stats(r.searchOnly, ACKS))}`);
+    const s = (x: SearchStats) => `${x.n} searches (${x.found} found their row, ${x.skipped} ticks skipped behind a slower one${x.error ? `, refused: "${x.error}"` : ''}), mean ${ms(x.mean)}, p99 ${ms(x.p99)}`;
+    console.log(`  the page: during ${s(r.searchDuring)}; nothing uploaded ${s(r.searchIdle)}`);
+  }
+  const ratioOf = (r: LatencyResult, kinds: SampleKind[], of: 'during' | 'searchOnly' | 'afterwards' = 'during') => {
+    const d = stats(r[of], kinds);
+    const i = stats(r.idle, kinds);
+    return { figure: ms(d.p99), baseline: `idle ${ms(i.p99)}`, ratio: d.p99 / i.p99 };
+  };
+  const goal = where ? undefined : atMost(1.5);
+  recordPair(`ACK p99, every ACK (ENQ, frames), during ${load}${cut}${where}`, after, before, (r) => ratioOf(r, ACKS), goal);
+  recordPair("  same, a transmission's wait: ENQ to its last frame's ACK", after, before, (r) => ratioOf(r, ['transmission']), goal);
+  recordPair("  same, ETX frames' ACKs only", after, before, (r) => ratioOf(r, ['etx']));
+  if (before && stats(before.idle, ['eot']).n > 0) {
+    record({ name: "  same, before: the EOT's ACK (none now)", ...ratioOf(before, ['eot']) });
+  }
+  recordPair('  ACK p99 with the searches alone, nothing uploaded', after, before, (r) => ratioOf(r, ACKS, 'searchOnly'));
+  recordPair('  ACK p99 afterwards, each new result uploaded as it comes', after, before, (r) => ratioOf(r, ACKS, 'afterwards'));
+  recordPair('  the page: search round trip, mean, during', after, before, (r) => ({
+    figure: ms(r.searchDuring.mean),
+    baseline: `nothing uploaded ${ms(r.searchIdle.mean)}`,
+    ratio: r.searchDuring.mean / r.searchIdle.mean,
+  }));
+  recordPair('  the backlog upload during it', after, before, (r) => ({ figure: `${perS(r.drainRate, 'rows/s')}, ${r.uploaded} rows`, baseline: '', ratio: NaN }));
+}
+
+// ---------------------------------------------------------------------------
+// drain
+
+async function measureDrain(target: Target, sim: CloudSim, port: number, uploads: { first: number; count: number }): Promise<number> {
+  const root = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-drain-'));
+  let gw: Gateway | undefined;
+  let pending: ReturnType<typeof rowCounter> | undefined;
+  try {
+    placeDatabase(root, seedFile({ uploaded: 0, pending: DRAIN_BACKLOG, user: USER, instrument: INSTRUMENT }));
+    gw = await launch(target.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS });
+    pending = rowCounter(gw.dbFile, 'status_id = 1');
+    uploads.first = Infinity;
+    uploads.count = 0;
+    const { token } = (await gw.bridge.request('login', { username: USER, password: 'pw' })) as { token: string };
+    await gw.bridge.request('syncInstruments', { username: USER, token });
+    await waitUntil(() => pending!.get() === 0, 'the backlog uploaded', 1_800_000, 20);
+    const end = now();
+    return DRAIN_BACKLOG / ((end - uploads.first) / 1000);
+  } finally {
+    pending?.close();
+    await gw?.stop();
+    sim.clearRequests();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function drainBench(): Promise<void> {
+  const port = await freePort();
+  const uploads = { first: Infinity, count: 0 };
+  const sim = await startCloudSim({
+    users: [
+      {
+        username: USER,
+        password: 'pw',
+        tokens: [BARE_TOKEN],
+        instruments: [{ id: INSTRUMENT, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 2 }, settings: { port } }],
+      },
+    ],
+    onRequest: (r) => {
+      if (r.route !== 'upload') return;
+      if (uploads.count++ === 0) uploads.first = now();
+    },
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-drain-bare-'));
+  try {
+    const seed = seedFile({ uploaded: 0, pending: DRAIN_BACKLOG, user: USER, instrument: INSTRUMENT });
+    let copies = 0;
+    const bare = async () => {
+      const file = join(dir, `bare-${copies++}.db`);
+      copyFileSync(seed, file);
+      const r = await bareDrain(file, { url: sim.url, token: BARE_TOKEN, port, batch: UPLOAD_BATCH });
+      sim.clearRequests();
+      rmSync(file, { force: true });
+      return r;
+    };
+    const bares = [await bare()];
+    const rates = new Map<Target, number>();
+    for (const t of TARGETS) rates.set(t, await measureDrain(t, sim, port, uploads));
+    bares.push(await bare());
+    const base = best(bares);
+    const after = rates.get(AFTER)!;
+    const before = BEFORE ? rates.get(BEFORE) : undefined;
+    const baseline = `bare loop, batches of ${UPLOAD_BATCH} ${perS(base.rate, 'rows/s')}`;
+    console.log(
+      `backlog drain, ${DRAIN_BACKLOG} rows to the cloud simulator: gateway ${perS(after, 'rows/s')}${before !== undefined ? `, before ${perS(before, 'rows/s')}` : ''}; ` +
+        `bare loop posting each row and recording each batch of ${UPLOAD_BATCH} in one commit ${bares.map((b) => perS(b.rate, 'rows/s')).join(', ')} (${(base.commits / base.rows).toFixed(2)} commits per row)`,
+    );
+    recordPair(`backlog drain, ${DRAIN_BACKLOG} pending rows`, after, before, (r) => ({ figure: perS(r, 'rows/s'), baseline, ratio: r / base.rate }), atLeast(0.8));
+    if (before !== undefined) {
+      record({ name: '  same, after ÷ before', figure: perS(after, 'rows/s'), baseline: `before ${perS(before, 'rows/s')}`, ratio: after / before, goal: '≥ 5', met: after / before >= 5 });
+    }
+  } finally {
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// memory
+
+/** The gateway's resident set once `MEMORY_BATCH` messages were captured and uploaded, on a log of `rows`. */
+interface Resident {
+  rss: number;
+  peak: number;
+  startS: number;
+}
+
+async function residentAfterBatch(rows: number, port: number): Promise<Resident> {
+  const sim = await startCloudSim({
+    users: [{ username: USER, password: 'pw', instruments: [{ id: INSTRUMENT, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 2 }, settings: { port } }] }],
+  });
+  const root = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-mem-'));
+  let gw: Gateway | undefined;
+  const counters: Array<ReturnType<typeof rowCounter>> = [];
+  try {
+    placeDatabase(root, seedFile({ uploaded: rows, pending: 0, user: USER, instrument: INSTRUMENT }));
+    const t0 = performance.now();
+    gw = await launch(AFTER.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS });
+    const startS = (performance.now() - t0) / 1000;
+    const atStart = gw.rssMiB();
+    // Counted past the seeded ids: each count reads only the new rows.
+    const captured = rowCounter(gw.dbFile, `id > ${rows} AND direction = 'inbound'`);
+    const pending = rowCounter(gw.dbFile, 'status_id = 1');
+    counters.push(captured, pending);
+    const from = gw.logBytes();
+    const { token } = (await gw.bridge.request('login', { username: USER, password: 'pw' })) as { token: string };
+    await gw.bridge.request('syncInstruments', { username: USER, token });
+    await awaitListening(gw, [{ username: USER, id: INSTRUMENT, port }], from, { quietMs: 3000 });
+    const link = await dialWhenListening(port);
+    let peak = 0;
+    for (let sent = 0; sent < MEMORY_BATCH; ) {
+      const n = Math.min(1000, MEMORY_BATCH - sent);
+      await stream(link, Array.from({ length: n }, (_, i) => records('M', sent + i)));
+      sent += n;
+      await waitUntil(() => captured.get() >= sent, 'the batch stored', 600_000, 100);
+      peak = Math.max(peak, gw.rssMiB());
+    }
+    await waitUntil(() => pending.get() === 0, 'the batch uploaded', 1_200_000, 100);
+    await link.close();
+    // Settled: what a lab's gateway holds between bursts; the median of a few seconds, as a collection may fall in any one moment.
+    const settled: number[] = [];
+    for (let i = 0; i < SETTLE_SAMPLES; i++) {
+      await sleep(250);
+      settled.push(gw.rssMiB());
+    }
+    settled.sort((a, b) => a - b);
+    const rss = percentile(settled, 50);
+    console.log(`  (log of ${rows}: resident ${atStart.toFixed(1)} MiB once started, ${peak.toFixed(1)} at most while capturing, ${settled[0].toFixed(1)}..${settled.at(-1)!.toFixed(1)} while settled)`);
+    return { rss, peak: Math.max(peak, settled.at(-1)!), startS };
+  } finally {
+    for (const c of counters) c.close();
+    await gw?.stop();
+    await sim.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function memoryBench(): Promise<void> {
+  const runs = { small: [] as Resident[], large: [] as Resident[] };
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    runs.small.push(await withFreePorts(1, ([port]) => residentAfterBatch(MEMORY_SMALL, port)));
+    runs.large.push(await withFreePorts(1, ([port]) => residentAfterBatch(MEMORY_LARGE, port)));
+  }
+  const least = (xs: Resident[]) => xs.reduce((a, b) => (b.rss < a.rss ? b : a));
+  const small = least(runs.small);
+  const large = least(runs.large);
+  console.log(
+    `resident memory once ${MEMORY_BATCH} messages were captured (protocol 2) and uploaded: ${large.rss.toFixed(1)} MiB on a log of ${MEMORY_LARGE} rows / ` +
+      `${small.rss.toFixed(1)} MiB on ${MEMORY_SMALL} = ${(large.rss / small.rss).toFixed(3)} (the least of ${runs.large.map((r) => r.rss.toFixed(1)).join(', ')} and of ${runs.small.map((r) => r.rss.toFixed(1)).join(', ')}; peaks ${large.peak.toFixed(1)} and ${small.peak.toFixed(1)} MiB; starts ${large.startS.toFixed(0)} and ${small.startS.toFixed(0)} s)`,
+  );
+  record({
+    name: `resident memory, log of ${MEMORY_LARGE} uploaded rows, then ${MEMORY_BATCH} captured and uploaded: median of 5 s settled, least of ${MEMORY_ROUNDS} runs`,
+    figure: `${large.rss.toFixed(1)} MiB`,
+    baseline: `log of ${MEMORY_SMALL}: ${small.rss.toFixed(1)} MiB`,
+    ratio: large.rss / small.rss,
+    goal: '≤ 1.05',
+    met: large.rss / small.rss <= 1.05,
+  });
+  record({ name: '  same, the peak seen while capturing', figure: `${large.peak.toFixed(1)} MiB`, baseline: `log of ${MEMORY_SMALL}: ${small.peak.toFixed(1)} MiB`, ratio: large.peak / small.peak });
+}
+
+// ---------------------------------------------------------------------------
+
 const scenarios: Array<[string, () => Promise<void>]> = [
+  ['disk', diskBench],
+  ['bare-e1381', bareE1381Bench],
   ['capture', captureBench],
-  ['memory', memoryBench],
   ['ack-latency', () => ackLatencyBench()],
-  ['ack-latency-memory-fs', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS, false, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
-  ['ack-latency-memory-fs-silenced', () => (MEMORY_FS ? ackLatencyBench(MEMORY_FS, true, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
+  ['ack-latency-memory-fs', () => (MEMORY_FS && DIAGNOSTICS ? ackLatencyBench(MEMORY_FS, false, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
+  ['ack-latency-memory-fs-silenced', () => (MEMORY_FS && DIAGNOSTICS ? ackLatencyBench(MEMORY_FS, true, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
+  ['drain', drainBench],
+  ['memory', memoryBench],
 ];
 
 export const scenarioNames = scenarios.map(([name]) => name);
 
 /** `picked`: the scenarios to run (the runner's names); all when absent. */
 export default async function run(picked?: string[]): Promise<void> {
-  for (const [name, fn] of scenarios) {
-    if (only.length > 0 && !only.includes(name)) continue;
-    if (picked && !picked.includes(name)) continue;
-    try {
-      await fn();
-    } catch (err) {
-      console.log(`${name}: failed: ${(err as Error).stack ?? err}`);
+  try {
+    for (const [name, fn] of scenarios) {
+      if (only.length > 0 && !only.includes(name)) continue;
+      if (picked && !picked.includes(name)) continue;
+      try {
+        await fn();
+      } catch (err) {
+        console.log(`${name}: failed: ${(err as Error).stack ?? err}`);
+      }
     }
+  } finally {
+    if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+    seedDir = undefined;
+    seeds.clear();
   }
 }

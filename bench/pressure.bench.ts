@@ -21,7 +21,8 @@ import { initDatabase } from '../src/store/db-migrations.js';
 import { createEventLog } from '../src/store/event-log.js';
 import { createIntake } from '../src/store/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../src/store/spool.js';
-import { AstmSendError, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../tools/analyser-sim/index.js';
+import { AstmSendError, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SendAstmResult, type SimLink } from '../tools/analyser-sim/index.js';
+import { learnEotAck } from './e1381.js';
 import { count, ms, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -169,7 +170,7 @@ async function overLimit(): Promise<void> {
     await link.write(Buffer.of(0x04));
     await sleep(500);
     const proper = transmission('S-AFTER');
-    await sendAstm(link, proper, { eotAck: true, ackTimeoutMs: 15_000 });
+    await sendAstm(link, proper, { ackTimeoutMs: 15_000 });
     await link.close();
     await g.gw.waitFor(/message saved — user=ana id=1 messageId=\d+/, 60_000).catch(() => {});
     await sleep(300);
@@ -205,11 +206,15 @@ async function lockedDatabase(): Promise<void> {
       let link: SimLink = await dialTcp('127.0.0.1', port);
       const done: string[] = [];
       acknowledged.set(i + 1, done);
+      // Learnt from the first transmission: whether this build answers EOT, and so whether to wait for it.
+      let eotAck: boolean | undefined;
       for (let n = 0; running; n++) {
         const id = `I${i + 1}-${String(n).padStart(5, '0')}`;
         for (;;) {
           try {
-            const r = await sendAstm(link, transmission(id), { eotAck: true });
+            let r: SendAstmResult;
+            if (eotAck === undefined) ({ eotAck, result: r } = await learnEotAck(link, transmission(id)));
+            else r = await sendAstm(link, transmission(id), { eotAck });
             maxAckMs = Math.max(maxAckMs, r.enqAckMs ?? 0, r.eotAckMs ?? 0, ...r.ackLatenciesMs);
             done.push(id);
             break;
@@ -313,7 +318,7 @@ async function consoleFlood(): Promise<void> {
     let captured = 'no';
     try {
       const link = await dialTcp('127.0.0.1', g.ports[0]);
-      await sendAstm(link, transmission('S-FLOOD'), { eotAck: true, ackTimeoutMs: 5000 });
+      await sendAstm(link, transmission('S-FLOOD'), { ackTimeoutMs: 5000 });
       await link.close();
       await sleep(300);
       captured = rows(g.dbFile).length === 1 ? 'acknowledged and stored' : 'acknowledged, not stored';
@@ -342,12 +347,16 @@ async function bigBatch(): Promise<void> {
   try {
     const link = await dialTcp('127.0.0.1', g.ports[0]);
     const waits: number[] = [];
+    let eotAck: boolean | undefined;
     for (const n of [size, 100]) {
       const batch = Array.from({ length: n }, (_, i) => ({ jsonrpc: '2.0', id: 100_000 + i, method: 'logReload' }));
       const answered = new Promise<string>((res) => g.page.ws.once('message', (d) => res(String(d).slice(0, 80))));
       g.page.ws.send(JSON.stringify(batch));
       await sleep(5);
-      const r = await sendAstm(link, transmission(`S-BATCH-${n}`), { eotAck: true, ackTimeoutMs: 60_000 });
+      const opts = { ackTimeoutMs: 60_000 };
+      let r: SendAstmResult;
+      if (eotAck === undefined) ({ eotAck, result: r } = await learnEotAck(link, transmission(`S-BATCH-${n}`), opts));
+      else r = await sendAstm(link, transmission(`S-BATCH-${n}`), { ...opts, eotAck });
       const first = await answered;
       console.log(`bridge batch of ${n} logReload: the analyser's ENQ waited ${(r.enqAckMs ?? 0).toFixed(0)} ms for its ACK; answer begins ${first}`);
       waits.push(r.enqAckMs ?? 0);

@@ -14,6 +14,8 @@ export interface Row {
   /** e.g. "≥ 0.8", "< 2", "< 5 ms"; absent when none was set. */
   goal?: string;
   met?: boolean;
+  /** The same measurement on an older build, when one was given: its figure and its ratio to its own baseline. */
+  before?: { figure: string; ratio: number };
 }
 
 const rows: Row[] = [];
@@ -47,7 +49,9 @@ function fmtRatio(r: number): string {
 
 export function printTable(): void {
   if (rows.length === 0) return;
-  const header = ['bench', 'measurement', 'figure', 'baseline', 'ratio', 'goal', 'met'];
+  // The older build's columns only when some row has them.
+  const withBefore = rows.some((r) => r.before);
+  const header = ['bench', 'measurement', 'figure', 'baseline', 'ratio', 'goal', 'met', ...(withBefore ? ['before', 'before ratio'] : [])];
   const lines = rows.map((r) => [
     r.bench,
     r.name,
@@ -56,9 +60,11 @@ export function printTable(): void {
     fmtRatio(r.ratio),
     r.goal ?? '',
     r.met === undefined ? '' : r.met ? 'yes' : 'NO',
+    ...(withBefore ? [r.before?.figure ?? '', r.before ? fmtRatio(r.before.ratio) : ''] : []),
   ]);
+  const rightAligned = new Set([4, 8]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const fmt = (cells: string[]) => cells.map((c, i) => (i === 4 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+  const fmt = (cells: string[]) => cells.map((c, i) => (rightAligned.has(i) ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
   console.log('\n== all benchmarks ==');
   console.log(fmt(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
