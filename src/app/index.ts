@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import { hostname, release as osRelease } from 'node:os';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import * as Sentry from '@sentry/node';
 import { createShell, type Shell } from '../platform/shell.js';
 import { createTrayIcon } from '../platform/tray.js';
@@ -240,19 +240,44 @@ function registerOperations(w: OperationsWiring): void {
   });
 }
 
-async function main(): Promise<void> {
-  const shell = createShell();
+/** A start that cannot go on: said once, and a non-zero status for whoever started the process. */
+function failStart(shell: Shell | null, line: string, boxText: string): void {
+  console.error(line);
+  shell?.showErrorBox('Orvane-x', boxText);
+  if (shell) shell.exit(1);
+  else process.exit(1);
+}
+
+/** The folder that holds the database, the lock and the console's file; null when it is usable. */
+function userDataProblem(shell: Shell): string | null {
+  try {
+    const dir = shell.userDataDir;
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);
+    return null;
+  } catch (err) {
+    return (err as Error)?.message ?? String(err);
+  }
+}
+
+async function main(shell: Shell): Promise<void> {
   const run = readRunSettings(shell);
   const reporter = startErrorReporting(shell, run);
   console.log(`[startup] Orvane-x ${run.version} (${run.reportingEnv}, ${run.release}${run.dsn ? '' : ', no error reporting'})`);
 
+  const problem = userDataProblem(shell);
+  if (problem !== null) {
+    failStart(shell, `[startup] the user-data folder is not usable: ${problem}`, `No se pudo usar la carpeta de datos de Orvane-x:\n${problem}`);
+    return;
+  }
+
   if (!(await shell.requestSingleInstanceLock())) {
-    console.log('[startup] Orvane-x is already running: asked it to show its console');
+    const answer = shell.holderAnswer;
+    console.log(answer ? `[startup] Orvane-x is already running, but ${answer}` : '[startup] Orvane-x is already running: asked it to show its console');
     shell.exit(0);
     return;
   }
 
-  mkdirSync(shell.userDataDir, { recursive: true });
   const bridge = restrictToOperations(createBridge());
   const power = createPowerMonitor();
   const environment = createEnvironment(null, { hosts: readApiHosts(shell.appRoot) });
@@ -352,4 +377,14 @@ async function main(): Promise<void> {
   lifecycle.start();
 }
 
-void main();
+let processShell: Shell | null = null;
+void (async () => {
+  try {
+    processShell = createShell();
+    await main(processShell);
+  } catch (err) {
+    // Nothing runs past a start that failed before its lifecycle: a process left alive would hold the lock and capture nothing.
+    const message = (err as Error)?.message ?? String(err);
+    failStart(processShell, `[startup] Orvane-x could not start: ${message}`, `No se pudo iniciar Orvane-x:\n${message}`);
+  }
+})();

@@ -5,12 +5,14 @@
  */
 import type Database from 'better-sqlite3';
 import type { RetryHandle, RetryHandlers } from '../store/db-busy.js';
-import { realTimers } from '../platform/timers.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 import type { Core } from './core.js';
 import { createTray, acquirePowerBlock, releasePowerBlock, type PowerBlockState, type TrayPort, type WindowPort, type PowerPort } from './tray-and-sleep.js';
 import type { ConnectionsPort, QuitEventPort, SessionsPort, ShellPort, UpdaterPort, Workers } from './ports.js';
 
-const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
+export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
+/** The first check waits this long for a page to show it, and runs without one after. */
+export const FIRST_UPDATE_CHECK_DELAY_MS = 60 * 1000;
 
 /** Longest wait for a locked database of any statement of the quit: the drain's bound must hold. */
 const QUIT_BUSY_TIMEOUT_MS = 200;
@@ -35,7 +37,7 @@ export interface LifecycleDeps {
   /** Wires auto-update once the window exists (packaged builds only). */
   createUpdater?: () => UpdaterPort | null;
   /** Timers of the update checks. */
-  updateTimers?: { setInterval(fn: () => void, ms: number): unknown };
+  updateTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval'>;
   /** The console line naming the active API environment, printed as the workers start. */
   describeEnvironment?: () => string;
   /** Steps that run at the end of the post-open sequence. */
@@ -89,7 +91,8 @@ function readySequence(ctx: LifecycleContext): void {
       console.error(`[startup] database open failed: ${message}`);
       core.reporter.captureException(err, { tags: { process: 'main', phase: 'startup', area: 'db-open' } });
       shell.showErrorBox('Orvane-x', `No se pudo abrir la base de datos local:\n${message}`);
-      shell.quit();
+      // Not a clean stop: a service manager must see that the gateway did not start.
+      shell.quit(1);
     },
   });
 }
@@ -110,27 +113,50 @@ function followPower({ deps, state }: LifecycleContext): void {
 }
 
 async function startApp(ctx: LifecycleContext): Promise<void> {
-  const { deps, state } = ctx;
-  const { core, shell } = deps;
+  const { deps } = ctx;
+  const { core } = deps;
   // First what the last run could not write (its quit's events among it), then this run's.
   core.intake.replaySpool();
   core.logEvent('app_opened');
   followPower(ctx);
   if (deps.describeEnvironment) console.log(`[environment] active: ${deps.describeEnvironment()}`);
   core.setWorkers(deps.startWorkers?.() ?? {});
-  const window = await deps.createWindow();
-  core.attachWindow(window);
-  state.tray = createTray(deps.createTrayIcon(), window, () => {
-    core.markQuitting();
-    shell.quit();
-  });
-  deps.sessions?.connectAllSessions('startup');
+  const window = await openConsole(ctx);
   scheduleUpdateChecks(ctx, window);
+  deps.sessions?.connectAllSessions('startup');
   await deps.afterOpen?.();
 }
 
-// Before any per-session work: a failure there must not leave a gateway that never updates.
-function scheduleUpdateChecks({ deps, state }: LifecycleContext, win: WindowPort): void {
+/** The window and its tray. Capture never waits on them: a console that fails is said, and the start goes on. */
+async function openConsole(ctx: LifecycleContext): Promise<WindowPort | null> {
+  const { deps, state } = ctx;
+  const { core, shell } = deps;
+  let window: WindowPort;
+  try {
+    window = await deps.createWindow();
+  } catch (err) {
+    console.error(`[startup] operator console could not be created: ${(err as Error)?.message ?? err} — capture and uploads go on`);
+    core.reporter.captureException(err, { tags: { process: 'main', phase: 'startup', area: 'console' } });
+    return null;
+  }
+  core.attachWindow(window);
+  try {
+    state.tray = createTray(deps.createTrayIcon(), window, () => {
+      core.markQuitting();
+      shell.quit();
+    });
+  } catch (err) {
+    console.error(`[startup] tray icon could not be created: ${(err as Error)?.message ?? err}`);
+  }
+  return window;
+}
+
+/**
+ * Before any per-session work: a failure there must not leave a gateway that never
+ * updates. The first check waits a little for a page to show its progress, but never
+ * for one that does not come: an unattended PC whose console is never opened updates too.
+ */
+function scheduleUpdateChecks({ deps, state }: LifecycleContext, win: WindowPort | null): void {
   if (!deps.shell.isPackaged || !deps.createUpdater) return;
   try {
     state.updater = deps.createUpdater();
@@ -138,18 +164,31 @@ function scheduleUpdateChecks({ deps, state }: LifecycleContext, win: WindowPort
     console.error('[updater] could not be set up:', (err as Error).message);
     return;
   }
-  if (!state.updater || !win.onPageLoaded) return;
+  if (!state.updater) return;
   const timers = deps.updateTimers ?? realTimers;
-  win.onPageLoaded(() => {
+  let first: unknown;
+  let started = false;
+  const startChecks = (): void => {
+    if (started) return;
+    started = true;
+    timers.clearTimeout(first);
     void state.updater?.check();
     timers.setInterval(() => void state.updater?.check(), UPDATE_CHECK_INTERVAL_MS);
-  });
+  };
+  first = timers.setTimeout(startChecks, FIRST_UPDATE_CHECK_DELAY_MS);
+  win?.onPageLoaded?.(startChecks);
 }
 
-function onSecondInstance({ deps }: LifecycleContext): void {
+function onSecondInstance({ deps }: LifecycleContext): string | void {
   console.log('[startup] another launch was started: showing the console');
   const window = deps.core.getWindow();
-  if (!window || window.isDestroyed()) return;
+  if (!window) return 'it is still opening its database; its console comes once the database is open';
+  if (window.isDestroyed()) return 'it is stopping';
+  const unavailable = window.unavailable?.();
+  if (unavailable) {
+    console.log(`[startup] the console cannot be shown: ${unavailable}`);
+    return `its console is not available (${unavailable}); capture goes on and the console is retried`;
+  }
   window.show();
   window.focus();
 }

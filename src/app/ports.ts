@@ -13,9 +13,11 @@ export interface ShellPort {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly userDataDir: string;
-  onSecondInstance(fn: () => void): void;
+  /** `fn` may answer the second launch with a line of text saying why nothing was shown. */
+  onSecondInstance(fn: () => string | void): void;
   onQuitRequest(fn: (e: QuitEventPort) => void): void;
-  quit(): void;
+  /** A non-zero `exitCode` is the status the process ends with, once the quit handler lets it. */
+  quit(exitCode?: number): void;
   showErrorBox(title: string, text: string): void;
 }
 

@@ -11,6 +11,8 @@ export interface WindowPort {
   isDestroyed(): boolean;
   /** Once, when the first page has completed its bridge handshake. */
   onPageLoaded?(fn: () => void): void;
+  /** Why the console is not up while its start is retried; null when it is. */
+  unavailable?(): string | null;
 }
 
 /** The tray icon as the core drives it: the platform's, less its teardown. */

@@ -32,6 +32,16 @@ export function writeConsoleFile(file: string, state: ConsoleFileRecord): void {
     // none left over
   }
   // A fresh file takes its mode at creation; the rename keeps it.
-  writeFileSync(tmp, JSON.stringify(state, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
-  renameSync(tmp, file);
+  try {
+    writeFileSync(tmp, JSON.stringify(state, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    renameSync(tmp, file);
+  } catch (err) {
+    // A full disk leaves a short file behind: no token is left lying about in it.
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never created
+    }
+    throw err;
+  }
 }

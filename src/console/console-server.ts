@@ -52,6 +52,8 @@ export interface ConsoleServer {
   listen(port: number): Promise<number>;
   /** Once listening: errors past the start are logged, not thrown. */
   keepRunning(): void;
+  /** Stops listening after a start that failed past its listen, so that a later one may listen again. */
+  unlisten(): Promise<void>;
   /** Sockets closed (pages with a close handshake), the server with them. */
   close(): Promise<void>;
 }
@@ -197,8 +199,10 @@ export function createConsoleServer(state: ConsoleServerState, bridge: Bridge, g
 
     keepRunning() {
       // Past the start an error event has no one to fail; unheard it would end the process.
-      server.on('error', (err) => console.error('[startup] operator console server error:', err.message));
+      if (server.listenerCount('error') === 0) server.on('error', (err) => console.error('[startup] operator console server error:', err.message));
     },
+
+    unlisten: () => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
 
     async close() {
       const serverClosed = new Promise<void>((r) => (server.listening ? server.close(() => r()) : r()));

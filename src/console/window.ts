@@ -13,8 +13,10 @@ import { CLOSE_NOTICE, FOCUS_NOTICE, HIDE_NOTICE, type Bridge } from './bridge.j
 import { createBrowserWindowLauncher, type Spawn } from './browser-window.js';
 import { CONSOLE_FILE, readConsoleFile, writeConsoleFile } from './console-file.js';
 import { CONSOLE_HOST, CONSOLE_LIMITS, createConsoleServer, type ConsoleLimits, type ConsoleServer, type ConsoleServerState } from './console-server.js';
+import { consoleStepFailure, createConsoleAttempts } from './console-start.js';
 import { loadPages } from './page-assets.js';
 import { findAppRoot } from '../platform/shell.js';
+import { realTimers, type Timers } from '../platform/timers.js';
 
 export { LAUNCH_FILE, writeLauncher } from './browser-window.js';
 
@@ -24,8 +26,13 @@ export interface ConsoleWindow {
   readonly port: number;
   /** Path of console.json, which holds the port and the token. */
   readonly tokenFile: string;
-  /** Listens on 127.0.0.1 at the kept port, or at a new one (saved) when that is taken. */
+  /**
+   * Listens on 127.0.0.1 at the kept port, or at a new one (saved) when that is taken.
+   * Never fails: a failed start is said and retried on a back-off until the console is up.
+   */
   start(): Promise<void>;
+  /** Why the console is not up while its start is being retried; null when it is up. */
+  unavailable(): string | null;
   /** Opens a console window when no page is connected, else asks the pages to take focus. */
   show(): void;
   /** Asks the pages to close their windows; the gateway runs on. */
@@ -59,6 +66,9 @@ export interface ConsoleWindowOptions {
    * console do. Never into a file or a pipe, where a log would keep it.
    */
   interactive?: boolean;
+  /** The timers of the start's retries. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  retry?: { firstMs?: number; maxMs?: number };
 }
 
 /** The window's own state, beside what its server answers by. */
@@ -67,6 +77,8 @@ interface ConsoleWindowState extends ConsoleServerState {
   closing: Promise<void> | undefined;
   pageLoaded: boolean;
   loadedHandlers: Array<() => void>;
+  /** A show asked for while the console was not up: done once it is. */
+  showWanted: boolean;
 }
 
 function runLoadedHandler(fn: () => void): void {
@@ -86,21 +98,34 @@ async function startConsole(state: ConsoleWindowState, server: ConsoleServer, to
   state.digest = tokenDigest(state.token);
   state.pages = loadPages(pageDir);
   if (!state.pages.has('/')) console.warn(`[startup] console page missing in ${pageDir}; run npm run build`);
-  let port: number;
+  const port = await listenAtKeptPort(server, saved.port);
   try {
-    port = await server.listen(saved.port ?? 0);
+    if (saved.port !== port || saved.token !== state.token) writeConsoleFile(tokenFile, { port, token: state.token });
+    else chmodSync(tokenFile, 0o600);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (saved.port === undefined || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw err;
-    port = await server.listen(0);
+    // Without its file no page can reach this console: listen again on the next attempt.
+    await server.unlisten();
+    throw consoleStepFailure('state-file', `${tokenFile} could not be written`, err);
   }
   server.keepRunning();
   state.port = port;
-  if (saved.port !== port || saved.token !== state.token) writeConsoleFile(tokenFile, { port, token: state.token });
-  else chmodSync(tokenFile, 0o600);
   state.started = true;
   console.log(`[startup] operator console at ${windowUrl(port)} (access token in ${tokenFile})`);
   if (interactive) console.log(`[startup] open the console in a browser: ${windowUrl(port)}#token=${state.token}`);
+}
+
+async function listenAtKeptPort(server: ConsoleServer, kept: number | undefined): Promise<number> {
+  try {
+    return await server.listen(kept ?? 0);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (kept === undefined || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw consoleStepFailure('port', `no port on ${CONSOLE_HOST}`, err);
+  }
+  try {
+    return await server.listen(0);
+  } catch (err) {
+    throw consoleStepFailure('port', `no port on ${CONSOLE_HOST}`, err);
+  }
 }
 
 export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
@@ -119,6 +144,7 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
     closing: undefined,
     pageLoaded: false,
     loadedHandlers: [],
+    showWanted: false,
   };
   const server = createConsoleServer(state, bridge, opts.getApiHost, limits);
   const launchWindow = createBrowserWindowLauncher({
@@ -137,10 +163,27 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
   });
 
   const showOrFocus = (): void => {
-    if (state.destroyed || !state.started) return;
+    if (state.destroyed) return;
+    if (!state.started) {
+      state.showWanted = true;
+      return;
+    }
     if (bridge.pageCount() > 0) bridge.push(FOCUS_NOTICE);
     else launchWindow(windowUrl(state.port), state.token);
   };
+
+  const interactive = opts.interactive ?? Boolean(process.stdout.isTTY);
+  const attempts = createConsoleAttempts(
+    async () => {
+      if (state.destroyed) return;
+      await startConsole(state, server, tokenFile, pageDir, interactive);
+      if (state.showWanted) {
+        state.showWanted = false;
+        showOrFocus();
+      }
+    },
+    { timers: opts.timers ?? realTimers, ...opts.retry },
+  );
 
   return {
     get url() {
@@ -153,8 +196,10 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
 
     async start() {
       if (state.started || state.destroyed) return;
-      await startConsole(state, server, tokenFile, pageDir, opts.interactive ?? Boolean(process.stdout.isTTY));
+      await attempts.run();
     },
+
+    unavailable: () => (state.started ? null : attempts.failure()),
 
     show: showOrFocus,
     focus: showOrFocus,
@@ -169,6 +214,7 @@ export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
     close() {
       state.closing ??= (async () => {
         state.destroyed = true;
+        attempts.stop();
         bridge.push(CLOSE_NOTICE);
         await server.close();
       })();

@@ -12,6 +12,8 @@ export interface InstanceLock {
   readonly path: string;
   /** True when this process now holds the lock; false when a live holder was told of this launch. */
   acquire(): Promise<boolean>;
+  /** What a live holder answered this launch, when it said more than that it showed its console. */
+  readonly holderAnswer: string | undefined;
   release(): void;
 }
 
@@ -19,7 +21,8 @@ export interface InstanceLockOptions {
   userDataDir: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  onSecondInstance: () => void;
+  /** May return a line for the launch that asked: why its console was not shown. */
+  onSecondInstance: () => string | void;
   /** How long a launch waits for the holder's answer. */
   answerTimeoutMs?: number;
 }
@@ -44,6 +47,21 @@ export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platfor
 
 type Probe = 'told' | 'stale' | 'unanswered';
 
+interface ProbeResult {
+  probe: Probe;
+  answer?: string;
+}
+
+/** The holder's answer line: "ok", or a record with a text (older holders say only "ok"). */
+function readAnswer(line: string): string | undefined {
+  try {
+    const parsed = JSON.parse(line) as { text?: unknown };
+    return typeof parsed?.text === 'string' && parsed.text ? parsed.text.slice(0, MAX_LINE) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function inodeOf(path: string): number | undefined {
   try {
     return statSync(path).ino;
@@ -52,16 +70,18 @@ function inodeOf(path: string): number | undefined {
   }
 }
 
-function tellHolder(path: string, timeoutMs: number): Promise<Probe> {
+function tellHolder(path: string, timeoutMs: number): Promise<ProbeResult> {
   return new Promise((resolvePromise) => {
     let connected = false;
     let settled = false;
-    const done = (r: Probe): void => {
+    let received = '';
+    const done = (probe: Probe): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolvePromise(r);
+      const nl = received.indexOf('\n');
+      resolvePromise({ probe, answer: nl < 0 ? undefined : readAnswer(received.slice(0, nl)) });
     };
     const socket = createConnection(path);
     const timer = setTimeout(() => done(connected ? 'told' : 'unanswered'), timeoutMs);
@@ -69,7 +89,11 @@ function tellHolder(path: string, timeoutMs: number): Promise<Probe> {
       connected = true;
       socket.write(HELLO + '\n');
     });
-    socket.on('data', () => done('told'));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.includes('\n') || received.length > MAX_LINE) done('told');
+    });
     socket.on('close', () => done(connected ? 'told' : 'stale'));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (connected) done('told');
@@ -95,7 +119,7 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-function serveLaunches(socket: Socket, onSecondInstance: () => void): void {
+function serveLaunches(socket: Socket, onSecondInstance: () => string | void): void {
   let buffered = '';
   socket.setEncoding('utf8');
   socket.setTimeout(HOLDER_READ_TIMEOUT_MS, () => socket.destroy());
@@ -113,8 +137,13 @@ function serveLaunches(socket: Socket, onSecondInstance: () => void): void {
       socket.destroy();
       return;
     }
-    socket.end('ok\n');
-    onSecondInstance();
+    let answer: string | void;
+    try {
+      answer = onSecondInstance();
+    } catch {
+      answer = undefined;
+    }
+    socket.end(answer ? JSON.stringify({ type: 'answer', text: answer }) + '\n' : 'ok\n');
   });
 }
 
@@ -124,6 +153,7 @@ export function createInstanceLock(opts: InstanceLockOptions): InstanceLock {
   const answerTimeoutMs = opts.answerTimeoutMs ?? 3000;
   let server: Server | undefined;
   let inode: number | undefined;
+  let holderAnswer: string | undefined;
 
   const acquire = async (): Promise<boolean> => {
     for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
@@ -138,8 +168,11 @@ export function createInstanceLock(opts: InstanceLockOptions): InstanceLock {
           return true;
         }
         const probed = platform === 'win32' ? undefined : inodeOf(path);
-        const probe = await tellHolder(path, answerTimeoutMs);
-        if (probe === 'told' || probe === 'unanswered') return false;
+        const { probe, answer } = await tellHolder(path, answerTimeoutMs);
+        if (probe === 'told' || probe === 'unanswered') {
+          holderAnswer = answer;
+          return false;
+        }
         // Only the socket found stale is removed: another launch that took it over
         // meanwhile has put a new one in its place, which must stay.
         if (platform !== 'win32' && probed !== undefined && inodeOf(path) === probed) {
@@ -180,5 +213,12 @@ export function createInstanceLock(opts: InstanceLockOptions): InstanceLock {
     server = undefined;
   };
 
-  return { path, acquire, release };
+  return {
+    path,
+    acquire,
+    get holderAnswer() {
+      return holderAnswer;
+    },
+    release,
+  };
 }

@@ -17,6 +17,8 @@ export interface QuitState {
   /** Frees what the shell holds (its signal listeners, the instance lock) before the exit. */
   readonly release: () => void;
   exited: boolean;
+  /** The status the quit ends with: a failure named by one request outlives the requests after it. */
+  exitCode: number;
 }
 
 /** Starts listening to the quit signals at once. */
@@ -27,7 +29,7 @@ export function listenForQuitRequests(
   release: () => void,
 ): QuitState {
   const signals = !handleSignals ? [] : platform === 'win32' ? [...SIGNALS, 'SIGBREAK' as NodeJS.Signals] : SIGNALS;
-  const state: QuitState = { handlers: [], signals, onSignal: () => requestQuit(state), exitProcess, release, exited: false };
+  const state: QuitState = { handlers: [], signals, onSignal: () => requestQuit(state), exitProcess, release, exited: false, exitCode: 0 };
   for (const sig of signals) process.on(sig, state.onSignal);
   return state;
 }
@@ -36,9 +38,14 @@ export function stopSignalListening(state: QuitState): void {
   for (const sig of state.signals) process.off(sig, state.onSignal);
 }
 
-/** Runs the quit handlers; if none prevented it, exits 0. */
-export function requestQuit(state: QuitState): void {
+/**
+ * Runs the quit handlers; if none prevented it, exits with the status kept. A
+ * non-zero `exitCode` is kept for the exit, also when a handler defers it: a
+ * service manager must see that the start failed.
+ */
+export function requestQuit(state: QuitState, exitCode?: number): void {
   if (state.exited) return;
+  if (exitCode) state.exitCode = exitCode;
   let prevented = false;
   const event: QuitEvent = {
     preventDefault() {
@@ -52,7 +59,7 @@ export function requestQuit(state: QuitState): void {
       console.error('[startup] quit handler failed:', (err as Error)?.message ?? err);
     }
   }
-  if (!prevented) exitNow(state, 0);
+  if (!prevented) exitNow(state, state.exitCode);
 }
 
 export function exitNow(state: QuitState, code: number): void {

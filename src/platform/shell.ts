@@ -27,11 +27,14 @@ export interface Shell {
   whenReady(): Promise<void>;
   /** False: another process holds the lock and has been told of this launch. */
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(fn: () => void): void;
+  /** After a refused lock: what the holder said beyond having shown its console. */
+  readonly holderAnswer: string | undefined;
+  /** `fn` may return a line for the second launch: why nothing was shown. */
+  onSecondInstance(fn: () => string | void): void;
   /** SIGINT, SIGTERM, SIGHUP (the end of an OS session) and quit() pass here. */
   onQuitRequest(fn: (e: QuitEvent) => void): void;
-  /** Runs the quit handlers; if none prevented it, releases the lock and exits 0. */
-  quit(): void;
+  /** Runs the quit handlers; if none prevented it, releases the lock and exits (0 unless a request named a failure). */
+  quit(exitCode?: number): void;
   /** Immediate exit (the lock is released first). */
   exit(code?: number): void;
   /** Starts a detached copy of this process that waits for this pid to end before it takes the lock. */
@@ -63,8 +66,9 @@ interface ShellState {
   readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   userDataReady: boolean;
-  readonly secondInstanceHandlers: Array<() => void>;
+  readonly secondInstanceHandlers: Array<() => string | void>;
   lock: InstanceLock | undefined;
+  holderAnswer: string | undefined;
   lockRequest: Promise<boolean> | undefined;
   quit: QuitState;
 }
@@ -83,14 +87,18 @@ function release(state: ShellState): void {
   state.lock = undefined;
 }
 
-function notifySecondInstance(state: ShellState): void {
+/** Every handler runs; the first that has something to say answers the launch. */
+function notifySecondInstance(state: ShellState): string | undefined {
+  let answer: string | undefined;
   for (const fn of [...state.secondInstanceHandlers]) {
     try {
-      fn();
+      const said = fn();
+      if (said && answer === undefined) answer = said;
     } catch (err) {
       console.error('[startup] second-launch handler failed:', (err as Error)?.message ?? err);
     }
   }
+  return answer;
 }
 
 async function acquireLock(state: ShellState): Promise<boolean> {
@@ -103,6 +111,7 @@ async function acquireLock(state: ShellState): Promise<boolean> {
   });
   const held = await candidate.acquire();
   if (held) state.lock = candidate;
+  else state.holderAnswer = candidate.holderAnswer;
   return held;
 }
 
@@ -127,6 +136,7 @@ export function createShell(opts: ShellOptions = {}): Shell {
     userDataReady: false,
     secondInstanceHandlers: [],
     lock: undefined,
+    holderAnswer: undefined,
     lockRequest: undefined,
     quit: listenForQuitRequests(
       platform,
@@ -145,13 +155,16 @@ export function createShell(opts: ShellOptions = {}): Shell {
     appRoot,
     whenReady: () => new Promise((r) => setImmediate(r)),
     requestSingleInstanceLock: () => (state.lockRequest ??= acquireLock(state)),
+    get holderAnswer() {
+      return state.holderAnswer;
+    },
     onSecondInstance(fn) {
       state.secondInstanceHandlers.push(fn);
     },
     onQuitRequest(fn) {
       state.quit.handlers.push(fn);
     },
-    quit: () => requestQuit(state.quit),
+    quit: (exitCode) => requestQuit(state.quit, exitCode),
     exit: (code = 0) => exitNow(state.quit, code),
     relaunch: () => relaunch(relaunchCommand),
     showErrorBox(title, text) {
