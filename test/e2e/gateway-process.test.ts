@@ -31,12 +31,12 @@ describe('the gateway process', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
-  it('shows the error box for a damaged database file and exits cleanly, leaving the file untouched', async () => {
+  it('shows the error box for a damaged database file and exits with a failure status, leaving the file untouched', async () => {
     const userData = tempFolder('orvane-e2e-');
     const garbage = Buffer.from('this is not a database, just some bytes '.repeat(200));
     writeFileSync(join(userData, 'orvane-cloud.db'), garbage);
     const gw = startGateway(userData);
-    expect(await gw.exited).toBe(0);
+    expect(await gw.exited).toBe(1);
     expect(gw.output()).toContain('No se pudo abrir la base de datos local:');
     expect(gw.output()).toContain('[startup] database open failed:');
     const { readFileSync } = await import('node:fs');
