@@ -11,25 +11,30 @@ import type { TrayMenuItem } from '../../src/platform/tray.js';
 import { quietConsole, tempFolder } from '../support/index.js';
 import { startUploader } from '../../src/uploader/index.js';
 import { startCloudSim } from '../../tools/cloud-sim/index.js';
+import { FIRST_UPDATE_CHECK_DELAY_MS } from '../../src/app/lifecycle.js';
+import { realTimers } from '../../src/platform/timers.js';
 
 function fakeShell() {
   const quitHandlers: Array<(e: QuitEventPort) => void> = [];
-  const secondHandlers: Array<() => void> = [];
+  const secondHandlers: Array<() => string | void> = [];
   const shell = {
     version: '1.2.3',
     isPackaged: false,
     userDataDir: tempFolder('orvane-gw-'),
     exits: 0,
+    exitCode: 0,
     errorBoxes: [] as Array<[string, string]>,
-    onSecondInstance: (fn: () => void) => secondHandlers.push(fn),
+    onSecondInstance: (fn: () => string | void) => secondHandlers.push(fn),
     onQuitRequest: (fn: (e: QuitEventPort) => void) => quitHandlers.push(fn),
-    quit() {
+    quit(exitCode?: number) {
+      if (exitCode) shell.exitCode = exitCode;
       let prevented = false;
       for (const h of quitHandlers) h({ preventDefault: () => (prevented = true) });
       if (!prevented) shell.exits++;
     },
     showErrorBox: (title: string, text: string) => shell.errorBoxes.push([title, text]),
-    secondLaunch: () => secondHandlers.forEach((h) => h()),
+    /** What the handlers answer the launch. */
+    secondLaunch: () => secondHandlers.map((h) => h()).find(Boolean),
   };
   return shell;
 }
@@ -124,6 +129,13 @@ function setup(overrides: Partial<GatewayDeps> & { powerFailure?: string; worker
 async function started(s: ReturnType<typeof setup>) {
   s.gateway.start();
   await vi.waitFor(() => expect(s.gateway.getTray()).not.toBeNull());
+}
+
+/** The start under fake timers: the open and the post-open steps need only turns of the loop. */
+async function startedInFakeTime(s: ReturnType<typeof setup>) {
+  s.gateway.start();
+  for (let i = 0; i < 20 && s.gateway.getTray() === null; i++) await vi.advanceTimersByTimeAsync(0);
+  expect(s.gateway.getTray()).not.toBeNull();
 }
 
 describe('gateway lifecycle', () => {
@@ -227,6 +239,7 @@ describe('gateway lifecycle', () => {
     });
     s.gateway.start();
     await vi.waitFor(() => expect(s.shell.exits).toBe(1));
+    expect(s.shell.exitCode).toBe(1);
     expect(s.shell.errorBoxes).toEqual([['Orvane-x', 'No se pudo abrir la base de datos local:\nfile is not a database']]);
     expect(console.error).toHaveBeenCalledWith('[startup] database open failed: file is not a database');
     expect(s.reports).toEqual([{ message: 'file is not a database', context: { tags: { process: 'main', phase: 'startup', area: 'db-open' } } }]);
@@ -277,9 +290,55 @@ describe('gateway lifecycle', () => {
     const s = setup();
     await started(s);
     s.window.hide();
-    s.shell.secondLaunch();
+    expect(s.shell.secondLaunch()).toBeUndefined();
     expect(s.window.visible).toBe(true);
     expect(s.window.focused).toBe(1);
+  });
+
+  it('a second launch while the console is not up is told why and shows nothing', async () => {
+    const s = setup();
+    Object.assign(s.window, { unavailable: () => '/x/console.json could not be written: ENOSPC' });
+    await started(s);
+    s.window.hide();
+    expect(s.shell.secondLaunch()).toBe(
+      'its console is not available (/x/console.json could not be written: ENOSPC); capture goes on and the console is retried',
+    );
+    expect(s.window.visible).toBe(false);
+    expect(s.window.focused).toBe(0);
+  });
+
+  it('a second launch while the database open is still retried is told so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const s = setup({
+      openDatabase: () => {
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      },
+    });
+    s.gateway.start();
+    expect(s.shell.secondLaunch()).toMatch(/still opening its database/);
+  });
+
+  it('a console that cannot be created leaves the workers, the links and the update checks running', async () => {
+    const calls: string[] = [];
+    const checks: string[] = [];
+    const s = setup({
+      createWindow: async () => {
+        throw new Error('EMFILE: too many open files');
+      },
+      createSessions: () => ({ connectAllSessions: (phase) => void calls.push(phase), reconnectAfterResume() {}, cancelPending() {} }),
+      createUpdater: () => ({ check: async () => void checks.push('check'), installOnQuit() {} }),
+      updateTimers: { setTimeout: (fn) => (fn(), 0), clearTimeout() {}, setInterval: () => 0 },
+      afterOpen: () => void calls.push('afterOpen'),
+    });
+    (s.shell as { isPackaged: boolean }).isPackaged = true;
+    s.gateway.start();
+    await vi.waitFor(() => expect(calls).toEqual(['startup', 'afterOpen']));
+    expect(checks).toEqual(['check']);
+    expect(s.gateway.core.getWindow()).toBeNull();
+    expect(console.error).toHaveBeenCalledWith(
+      '[startup] operator console could not be created: EMFILE: too many open files — capture and uploads go on',
+    );
+    expect(s.reports).toEqual([{ message: 'EMFILE: too many open files', context: { tags: { process: 'main', phase: 'startup', area: 'console' } } }]);
   });
 
   it('the tray click toggles the console and Quit starts the quit handler', async () => {
@@ -434,37 +493,49 @@ describe('update checks', () => {
   afterEach(() => vi.useRealTimers());
 
   function withUpdater(packaged: boolean) {
-    const checks: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const checks: number[] = [];
     let pageLoaded: (() => void) | undefined;
-    const intervals: Array<{ fn: () => void; ms: number }> = [];
     const installs: number[] = [];
     const s = setup({
-      createUpdater: () => ({ check: async () => void checks.push('check'), installOnQuit: () => void installs.push(1) }),
-      updateTimers: { setInterval: (fn, ms) => intervals.push({ fn, ms }) },
+      createUpdater: () => ({ check: async () => void checks.push(Date.now()), installOnQuit: () => void installs.push(1) }),
+      updateTimers: realTimers,
     });
     (s.shell as { isPackaged: boolean }).isPackaged = packaged;
     Object.assign(s.window, { onPageLoaded: (fn: () => void) => void (pageLoaded = fn) });
-    return { s, checks, intervals, installs, loadPage: () => pageLoaded?.() };
+    return { s, checks, installs, loadPage: () => pageLoaded?.() };
   }
 
-  it('packaged: the first check when the page loads, then every 12 hours; a staged update runs at quit', async () => {
+  const HOUR_MS = 60 * 60 * 1000;
+
+  it('packaged, no page ever loaded: the first check a minute after the start, then every 12 hours', async () => {
     const u = withUpdater(true);
-    await started(u.s);
+    const t0 = Date.now();
+    await startedInFakeTime(u.s);
+    await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_DELAY_MS - 1);
     expect(u.checks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 24 * HOUR_MS);
+    expect(u.checks.map((t) => t - t0)).toEqual([60_000, 60_000 + 12 * HOUR_MS, 60_000 + 24 * HOUR_MS]);
+  });
+
+  it('packaged: a page that loads first brings the first check forward, once; a staged update runs at quit', async () => {
+    const u = withUpdater(true);
+    const t0 = Date.now();
+    await startedInFakeTime(u.s);
+    await vi.advanceTimersByTimeAsync(2_000);
     u.loadPage();
-    expect(u.checks).toEqual(['check']);
-    expect(u.intervals.map((i) => i.ms)).toEqual([12 * 60 * 60 * 1000]);
-    u.intervals[0]!.fn();
-    expect(u.checks).toEqual(['check', 'check']);
+    u.loadPage();
+    await vi.advanceTimersByTimeAsync(12 * HOUR_MS);
+    expect(u.checks.map((t) => t - t0)).toEqual([2_000, 2_000 + 12 * HOUR_MS]);
     u.s.shell.quit();
     await vi.waitFor(() => expect(u.installs).toEqual([1]));
   });
 
   it('unpackaged: the updater is never created and nothing is checked', async () => {
     const u = withUpdater(false);
-    await started(u.s);
+    await startedInFakeTime(u.s);
     u.loadPage();
+    await vi.advanceTimersByTimeAsync(13 * HOUR_MS);
     expect(u.checks).toEqual([]);
-    expect(u.intervals).toEqual([]);
   });
 });
