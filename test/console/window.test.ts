@@ -1,5 +1,5 @@
 import { spawn as realSpawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -394,6 +394,43 @@ describe('the bridge socket', () => {
     expect(win.isVisible()).toBe(false);
     expect(() => bridge.push('eventsChanged')).not.toThrow();
     await expect(get(win.port, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('a console whose file cannot be written', () => {
+  it('starts without failing, is retried, and once up saves its file and opens the window asked for meanwhile', async () => {
+    mkdirSync(join(userData, 'console.json'));
+    const retries: Array<() => void> = [];
+    const spawn = vi.fn(() => ({ on() {}, unref() {} }));
+    const bridge = createBridge();
+    const win = createConsoleWindow({
+      userDataDir: userData,
+      bridge,
+      getApiHost: () => 'https://api.orvane.cloud',
+      pageDir,
+      openBrowser: true,
+      spawn: spawn as never,
+      timers: { setTimeout: (fn) => retries.push(fn), clearTimeout() {} },
+    });
+    windows.push(win);
+    quietConsole();
+    await win.start();
+    expect(win.unavailable()).toMatch(/console\.json could not be written: EISDIR/);
+    expect(existsSync(join(userData, 'console.json.tmp'))).toBe(false);
+    win.show();
+    expect(spawn).not.toHaveBeenCalled();
+
+    // Still failing: the listener of the failed attempt was let go, so the next one can listen again.
+    retries.shift()!();
+    await vi.waitFor(() => expect(retries).toHaveLength(1));
+    rmSync(join(userData, 'console.json'), { recursive: true });
+    retries.shift()!();
+    await vi.waitFor(() => expect(win.unavailable()).toBeNull());
+    const saved = JSON.parse(readFileSync(win.tokenFile, 'utf8')) as { port: number; token: string };
+    expect(saved.port).toBe(win.port);
+    expect((await get(win.port, '/', { host: `127.0.0.1:${win.port}` })).status).toBe(200);
+    expect(spawn).toHaveBeenCalledTimes(1);
+    expect(retries).toEqual([]);
   });
 });
 

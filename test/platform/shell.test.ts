@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instanceSocketPath } from '../../src/platform/instance-lock.js';
+import { createInstanceLock, instanceSocketPath } from '../../src/platform/instance-lock.js';
 import { createShell, defaultUserDataDir, PACKAGED_MARKER, type QuitEvent } from '../../src/platform/shell.js';
 import { runFixture, tempDir, waitForLines } from './helpers.js';
 import { quietConsole } from '../support/index.js';
@@ -87,6 +87,28 @@ describe('single instance (two real processes)', () => {
   });
 });
 
+describe('a second launch answered by the holder', () => {
+  it.each([
+    ['says why nothing was shown', 'its console is not available (ENOSPC)', 'its console is not available (ENOSPC)'],
+    ['shows its console and says nothing more', undefined, undefined],
+  ])('a holder that %s', async (_name, said, heard) => {
+    const userDataDir = join(dir.path, 'data');
+    mkdirSync(userDataDir);
+    const launches: number[] = [];
+    const first = createInstanceLock({ userDataDir, onSecondInstance: () => (launches.push(1), said) });
+    expect(await first.acquire()).toBe(true);
+    const second = createInstanceLock({ userDataDir, onSecondInstance: () => undefined });
+    try {
+      expect(await second.acquire()).toBe(false);
+      expect(second.holderAnswer).toBe(heard);
+      expect(launches).toEqual([1]);
+    } finally {
+      second.release();
+      first.release();
+    }
+  });
+});
+
 describe('quit requests', () => {
   it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s is a quit request the handler can cancel and re-issue', async (signal) => {
     const proc = holder(join(dir.path, 'data'));
@@ -125,6 +147,19 @@ describe('quit requests', () => {
     shell.quit();
     shell.quit();
     expect(exitProcess).toHaveBeenCalledExactlyOnceWith(0);
+  });
+
+  it('a failure status named by a deferred quit is the status of the quit that passes', () => {
+    const { shell, exitProcess } = quietShell();
+    let allow = false;
+    shell.onQuitRequest((e: QuitEvent) => {
+      if (!allow) e.preventDefault();
+    });
+    shell.quit(1);
+    expect(exitProcess).not.toHaveBeenCalled();
+    allow = true;
+    shell.quit();
+    expect(exitProcess).toHaveBeenCalledExactlyOnceWith(1);
   });
 
   it('a handler that throws neither stops the others nor the quit', () => {
