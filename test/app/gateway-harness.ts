@@ -25,7 +25,7 @@ export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   reporter?: ErrorReporter;
   createMirror?: (getDb: () => Database.Database | null) => EventMirror;
   createUpdater?: (core: Core) => UpdaterPort | null;
-  updateTimers?: { setInterval(fn: () => void, ms: number): unknown };
+  updateTimers?: LifecycleDeps['updateTimers'];
   getApiHost?: () => string;
   getEnvironment?: () => string;
   initEnvironment?: (userDataDir: string) => void;
