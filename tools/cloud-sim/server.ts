@@ -293,6 +293,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (fault) request.fault = fault.kind;
     const delayMs = (fault && 'delayMs' in fault ? fault.delayMs : undefined) ?? latencyMs;
     if (delayMs > 0) await wait(delayMs);
+    if (fault?.kind === 'hold') await Promise.resolve(fault.until).catch(() => {});
     if (closed || res.destroyed) return;
 
     let normal: Answer | undefined;
@@ -304,7 +305,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
         console.error(`[cloud-sim] ${request.method} ${request.path} failed:`, (err as Error).message);
       }
     }
-    if (!fault || fault.kind === 'delay') return send(res, request, normal!);
+    if (!fault || fault.kind === 'delay' || fault.kind === 'hold') return send(res, request, normal!);
     switch (fault.kind) {
       case 'hang':
         return;
