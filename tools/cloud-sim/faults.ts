@@ -18,8 +18,11 @@ export type SimFault =
   | { kind: 'delay'; delayMs: number }
   /** Take the request and never answer (until the client gives up or the simulator closes). */
   | { kind: 'hang'; apply?: boolean }
-  /** Hold the request until `until` settles, then answer normally: a test decides when the answer leaves. */
-  | { kind: 'hold'; until: PromiseLike<unknown> }
+  /**
+   * Hold the request until `until` settles, then answer normally, or with
+   * `status` (and `body`) when given: a test decides when the answer leaves.
+   */
+  | { kind: 'hold'; until: PromiseLike<unknown>; status?: number; body?: unknown }
   /** Send the headers and part of the body, then drop the connection. */
   | { kind: 'cut'; status?: number; body?: unknown; cutAtBytes?: number; delayMs?: number; apply?: boolean }
   /** A body that is not JSON (a proxy's error page, by default with 502). */
@@ -76,7 +79,8 @@ export const DEFAULT_CHAOS_FAULTS: readonly SimFault[] = Object.freeze(
 
 /** Whether the normal handler runs (and changes the simulator's state) before the fault answers. */
 export function faultApplies(fault: SimFault): boolean {
-  if (fault.kind === 'delay' || fault.kind === 'hold') return true;
+  if (fault.kind === 'delay') return true;
+  if (fault.kind === 'hold') return fault.status === undefined;
   if (fault.kind === 'cut') return fault.apply ?? true;
   return fault.apply ?? false;
 }

@@ -305,10 +305,13 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
         console.error(`[cloud-sim] ${request.method} ${request.path} failed:`, (err as Error).message);
       }
     }
-    if (!fault || fault.kind === 'delay' || fault.kind === 'hold') return send(res, request, normal!);
+    if (!fault || fault.kind === 'delay') return send(res, request, normal!);
     switch (fault.kind) {
       case 'hang':
         return;
+      case 'hold':
+        if (fault.status === undefined) return send(res, request, normal!);
+        return send(res, request, { status: fault.status, body: fault.body === undefined ? refusalBody(fault.status) : fault.body });
       case 'reset':
         req.socket.resetAndDestroy();
         return;
