@@ -112,7 +112,7 @@ describe('an answer for a row that is no longer the one sent changes nothing', (
 
     release();
     if (manual) await manual;
-    else await until(() => out.has(`message ${a}: HTTP ${answer}`) || out.has(`message ${a}: accepted, but`), 'the late answer');
+    else await until(() => out.has(`message ${a}: HTTP ${answer}`) || out.has(`message ${a}: accepted, but`) || t.status(a) !== 1, 'the late answer');
     expect(t.row(a)).toMatchObject({ message: 'never sent', status_id: 1, date_uploaded: null });
     expect(t.eventTexts()).not.toContain('data_uploaded');
     expect(sim.uploads().map((x) => x.text)).toEqual(answer === undefined ? ['sent'] : []);
