@@ -6,7 +6,7 @@ import type { Environment } from '../cloud/environment.js';
 import { decryptToken, sessionToken } from '../cloud/token-store.js';
 import { deleteAllLogRows } from '../store/db-migrations.js';
 import { deleteAllFileImports } from '../store/file-imports.js';
-import { resetLogIds } from '../store/messages.js';
+import { countPendingMessages, resetLogIds } from '../store/messages.js';
 import { deleteAllClientInstruments, deleteAllSessions, listSessionTokens } from '../store/sessions.js';
 import { realTimers } from '../platform/timers.js';
 import type { OperationRegistry } from './ports.js';
@@ -25,6 +25,12 @@ export interface EnvironmentOperationsDeps {
   request?: (area: string) => RequestFunction;
   decrypt?: (stored: unknown, context?: string) => string | null;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+/** The refusal of a switch that would delete results the cloud does not have yet. */
+export function pendingUploadRefusal(count: number): string {
+  const what = count === 1 ? '1 mensaje pendiente' : `${count} mensajes pendientes`;
+  return `No se puede cambiar de entorno: hay ${what} de subir.`;
 }
 
 /** Empties the deployment's tables and restarts their ids at 1, all or nothing. */
@@ -60,6 +66,9 @@ export function registerEnvironmentOperations(bridge: OperationRegistry, deps: E
 
     const db = deps.getDb();
     if (!db) throw new Error('database is not open');
+    // The wipe would lose them: the operator switches once they are uploaded or have failed for good.
+    const { inbound } = countPendingMessages(db);
+    if (inbound > 0) throw new Error(pendingUploadRefusal(inbound));
     const oldHost = environment.getApiHost();
     const rows = listSessionTokens(db);
     const tokens = rows.map((row) => sessionToken(row, 'set-environment', decrypt)).filter((t): t is string => t !== null);

@@ -8,12 +8,12 @@ import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { deleteAllLogRows, withTransaction } from '../store/db-migrations.js';
+import { deleteLogRowsKeepingPending, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
 import { listEventsPage } from '../store/events.js';
 import { deleteAllFileImports } from '../store/file-imports.js';
 import type { LogReader } from '../store/log-reader.js';
-import { listMessagesPage, resetLogIds, type MessageFilter } from '../store/messages.js';
+import { listMessagesPage, type MessageFilter } from '../store/messages.js';
 import { requirePositiveInteger } from './ipc-checks.js';
 import type { EventItem, ExportedMessageRow, ExportResult, ItemPage, MessageItem, PageRef, SaveDialogAnswer } from './wire.js';
 
@@ -41,7 +41,7 @@ export interface LogOperationsDeps {
   /** The reader of the open database; null while none is open. */
   getReader: () => LogReader | null;
   logEvent: LogEvent;
-  /** The uploader's per-message attempt counts; ids restart after a truncation. */
+  /** Lets the uploader forget what it remembers of the messages deleted. */
   resetRetryState?: () => void;
   /** Where a proposed export file goes (default the user's Downloads folder). */
   downloadsDir?: string;
@@ -220,19 +220,25 @@ type UncheckedSaveDialogAnswer = { [K in keyof SaveDialogAnswer]?: unknown };
 
 export interface TruncateResult {
   changes: number;
+  /** Messages kept because they still wait to be uploaded or written to an analyser. */
+  kept: number;
 }
 
-/** Deletes the logs; ids restart at 1. Sessions, instruments and staged tokens stay. */
+/**
+ * Deletes the logs but for the messages still waiting to be sent, which keep
+ * their ids; no id is ever given out again. Sessions, instruments and staged
+ * tokens stay.
+ */
 function truncateLogs(db: Database.Database, resetRetryState: () => void = () => {}): TruncateResult {
-  const { messages, events, imports } = withTransaction(db, () => {
-    const logs = deleteAllLogRows(db);
+  const { messages, events, kept, imports } = withTransaction(db, () => {
+    const logs = deleteLogRowsKeepingPending(db);
     const imports = deleteAllFileImports(db);
-    resetLogIds(db);
     return { ...logs, imports };
   });
   resetRetryState();
   console.log(`[db] truncated messages (${messages}), events (${events}), file_imports (${imports})`);
-  return { changes: messages + events };
+  if (kept > 0) console.log(`[db] kept ${kept} messages still waiting to be sent`);
+  return { changes: messages + events, kept };
 }
 
 async function logged<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {

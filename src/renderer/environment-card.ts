@@ -46,6 +46,8 @@ export function createEnvironmentCard(getBridge: () => PageBridge): EnvironmentC
       console.error('[renderer] set environment failed:', errorText(err));
       envSwitch.checked = !on;
       envSwitch.disabled = false;
+      // The operator is told why nothing changed (a refusal names what must happen first).
+      window.alert(errorText(err));
     }
   });
 

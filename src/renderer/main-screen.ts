@@ -12,7 +12,7 @@ import { wireOptionsMenu } from './options-menu.js';
 import { createUpdateBanner } from './update-banner.js';
 
 export { LOGIN_EMPTY } from './login-card.js';
-export { TRUNCATE_CONFIRM } from './options-menu.js';
+export { TRUNCATE_CONFIRM, truncateConfirmText } from './options-menu.js';
 
 export function createMainScreen(getBridge: () => PageBridge, tabs: { reloadBoth(): Promise<unknown> }) {
   const panel = createInstrumentsPanel(getBridge, takeTemplate('instrument-template'), takeTemplate('port-template'));

@@ -361,6 +361,28 @@ export function deleteAllLogRows(db: Db): { messages: number; events: number } {
   return { messages, events };
 }
 
+/**
+ * The truncation's emptying: every message and event goes, except the
+ * messages still waiting to be uploaded or written to an analyser (status 1),
+ * which keep their ids. They are set aside and stored again, so that the rest
+ * still goes by the whole-table delete, and their counts and search entries
+ * come back through the insert triggers. The id counter is left as it is: no
+ * later row takes the id of one that an answer may still be on its way for.
+ * Inside the caller's transaction.
+ */
+export function deleteLogRowsKeepingPending(db: Db): { messages: number; events: number; kept: number } {
+  if (!db.inTransaction) throw new Error('deleteLogRowsKeepingPending: must run inside a transaction');
+  db.exec('DROP TABLE IF EXISTS temp.kept_messages');
+  db.exec('CREATE TEMP TABLE kept_messages AS SELECT * FROM messages WHERE status_id = 1');
+  try {
+    const deleted = deleteAllLogRows(db);
+    const kept = db.prepare('INSERT INTO messages SELECT * FROM temp.kept_messages ORDER BY id').run().changes;
+    return { messages: deleted.messages - kept, events: deleted.events, kept };
+  } finally {
+    db.exec('DROP TABLE IF EXISTS temp.kept_messages');
+  }
+}
+
 function reportRecovery(db: Db, outcome: RebuildOutcome, opts: InitDatabaseOptions): void {
   console.warn(`[db] recovered an interrupted sessions rebuild (${outcome})`);
   try {

@@ -30,8 +30,16 @@ export function insertInboundMessage(
 
 // ---- the uploader ----
 
-export interface PendingUploadRow {
+/**
+ * What tells a row from any later row given the same id: an answer recorded
+ * against it changes the row only while it still is the one that was sent.
+ */
+export interface SentMessage {
   id: number;
+  date_created: number;
+}
+
+export interface PendingUploadRow extends SentMessage {
   message: string;
   user_id: string;
   client_instrument_id: number;
@@ -42,8 +50,7 @@ export interface PendingUploadRow {
   instrument_settings: string | null;
 }
 
-export interface PendingReplyRow {
-  id: number;
+export interface PendingReplyRow extends SentMessage {
   message: string;
   user_id: string;
   client_instrument_id: number;
@@ -57,7 +64,7 @@ function pendingUploadsSql(limit: number, excluded: number): string {
   let sql = uploadSql.get(key);
   if (!sql) {
     const exclusion = excluded > 0 ? ` AND m.user_id NOT IN (${Array(excluded).fill('?').join(', ')})` : '';
-    sql = `SELECT m.id, m.message, m.user_id, m.client_instrument_id, m.version,
+    sql = `SELECT m.id, m.date_created, m.message, m.user_id, m.client_instrument_id, m.version,
                 s.token, s.token_encrypted, ci.settings, ci.instrument_settings
            FROM messages AS m
            JOIN sessions AS s ON s.username = m.user_id
@@ -89,7 +96,7 @@ const replySql = new Map<number, string>();
 export function pendingReplies(db: Db, limit: number): PendingReplyRow[] {
   let sql = replySql.get(limit);
   if (!sql) {
-    sql = `SELECT id, message, user_id, client_instrument_id FROM messages
+    sql = `SELECT id, date_created, message, user_id, client_instrument_id FROM messages
           WHERE status_id = 1 AND direction = 'outbound'
           ORDER BY date_created ASC, id ASC LIMIT ${limit}`;
     replySql.set(limit, sql);
@@ -97,7 +104,7 @@ export function pendingReplies(db: Db, limit: number): PendingReplyRow[] {
   return prepared(db, sql).all() as PendingReplyRow[];
 }
 
-const MANUAL_UPLOAD_ROW = `SELECT m.id, m.message, m.user_id, m.client_instrument_id, m.direction, m.version,
+const MANUAL_UPLOAD_ROW = `SELECT m.id, m.date_created, m.message, m.user_id, m.client_instrument_id, m.direction, m.version,
                 s.token, s.token_encrypted, ci.settings, ci.instrument_settings
            FROM messages AS m
            LEFT JOIN sessions AS s ON s.username = m.user_id
@@ -127,12 +134,19 @@ export function erroredMessageIds(db: Db): number[] {
   );
 }
 
-export function setMessageStatus(db: Db, id: number, status: number): void {
-  prepared(db, 'UPDATE messages SET status_id = ? WHERE id = ?').run(status, id);
+// Every answer is for a row that was pending when it went out, and nothing else
+// moves a row while it is out: so a row no longer pending, or another row under
+// the same id, is not the one the answer is for.
+const STILL_SENT = 'id = ? AND date_created = ? AND status_id = 1';
+
+/** The outcome of an answer (a terminal status); false when the row is no longer the one sent. */
+export function setMessageStatus(db: Db, row: SentMessage, status: number): boolean {
+  return prepared(db, `UPDATE messages SET status_id = ? WHERE ${STILL_SENT}`).run(status, row.id, row.date_created).changes > 0;
 }
 
-export function markUploaded(db: Db, id: number, dateUploaded: number): void {
-  prepared(db, 'UPDATE messages SET status_id = 2, date_uploaded = ? WHERE id = ?').run(dateUploaded, id);
+/** Done, by an accepted upload or write; false when the row is no longer the one sent. */
+export function markUploaded(db: Db, row: SentMessage, dateUploaded: number): boolean {
+  return prepared(db, `UPDATE messages SET status_id = 2, date_uploaded = ? WHERE ${STILL_SENT}`).run(dateUploaded, row.id, row.date_created).changes > 0;
 }
 
 export function markPending(db: Db, id: number): void {
@@ -231,6 +245,18 @@ export function exportRows(db: Db, ids: readonly number[]): ExportedMessageRow[]
   ).all(...ids) as ExportedMessageRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is ExportedMessageRow => r !== undefined);
+}
+
+/**
+ * How many messages still wait to be uploaded or written to an analyser, and
+ * how many of them are inbound (waiting for the cloud).
+ */
+export function countPendingMessages(db: Db): { pending: number; inbound: number } {
+  const row = prepared(
+    db,
+    "SELECT count(*) AS pending, coalesce(sum(direction IS NULL OR direction = 'inbound'), 0) AS inbound FROM messages WHERE status_id = 1",
+  ).get() as { pending: number; inbound: number };
+  return { pending: row.pending, inbound: row.inbound };
 }
 
 /** Restarts the ids of both logs at 1; inside the caller's transaction. */

@@ -55,11 +55,12 @@ export function warnIfNotList(id: number, sendToDevice: unknown): void {
 export function recordAccepted(ctx: UploaderContext, alsoId?: number): void {
   const due = [...ctx.state.unrecorded.values()].filter((e) => !e.failed || e.row.id === alsoId);
   if (due.length === 0) return;
+  const gone = new Set<number>();
   try {
     ctx.sql.unit(() => {
       for (const { row, dateUploaded } of due) {
-        ctx.sql.setDone(row.id, dateUploaded);
-        ctx.logEvent('data_uploaded', row.client_instrument_id, row.user_id);
+        if (ctx.sql.setDone(row, dateUploaded)) ctx.logEvent('data_uploaded', row.client_instrument_id, row.user_id);
+        else gone.add(row.id);
       }
     });
   } catch (err) {
@@ -71,8 +72,12 @@ export function recordAccepted(ctx: UploaderContext, alsoId?: number): void {
     ctx.state.unrecorded.delete(row.id);
     ctx.state.httpAttempts.delete(row.id);
     ctx.notifyMessagesChanged();
-    if (entry.failed) console.log(`[uploader] message ${row.id}: accepted earlier, now recorded — not posted again`);
-    console.log(`[uploader] message ${row.id} uploaded (port=${String(entry.port)}, version=${entry.version})`);
+    if (gone.has(row.id)) {
+      console.log(`[uploader] message ${row.id}: accepted, but the row it was sent for is gone — nothing marked`);
+    } else {
+      if (entry.failed) console.log(`[uploader] message ${row.id}: accepted earlier, now recorded — not posted again`);
+      console.log(`[uploader] message ${row.id} uploaded (port=${String(entry.port)}, version=${entry.version})`);
+    }
     warnIfNotList(row.id, entry.sendToDevice);
   }
 }

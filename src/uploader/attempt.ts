@@ -135,7 +135,7 @@ function reportTerminal(ctx: UploaderContext, row: UploadRow, status: number): v
 function markTerminal(ctx: UploaderContext, row: UploadRow, status: number, message: string, note?: string): void {
   // The status and its event commit together.
   ctx.sql.unit(() => {
-    ctx.sql.setStatus(row.id, -status);
+    ctx.sql.setStatus(row, -status);
     logUploadError(ctx, row, status, message, '');
   });
   console.log(`[uploader] message ${row.id}: HTTP ${status} ${message} — terminal${note ? ` (${note})` : ''}`);

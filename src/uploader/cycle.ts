@@ -159,10 +159,16 @@ export function resume(ctx: UploaderContext): void {
   armThresholdTimer(ctx);
 }
 
-/** After the messages were truncated: ids restart, so nothing remembered by id may survive. */
+/**
+ * After the messages were truncated: the attempt counts of the rows that went
+ * are forgotten. A kept row is still the same message, pending: its count goes
+ * on, and an acceptance it is waiting on is still recorded (dropping that would
+ * post it again).
+ */
 export function resetRetryState(ctx: UploaderContext): void {
-  ctx.state.httpAttempts.clear();
-  ctx.state.unrecorded.clear();
+  for (const id of [...ctx.state.httpAttempts.keys()]) {
+    if (ctx.sql.status(id) === undefined) ctx.state.httpAttempts.delete(id);
+  }
   ctx.state.blockedSince.clear();
   publishBlocked(ctx);
   armThresholdTimer(ctx);

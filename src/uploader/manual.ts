@@ -41,9 +41,11 @@ export async function uploadById(ctx: UploaderContext, id: number): Promise<Manu
   ctx.sql.setPending(id);
   const result = await runAttempt(ctx, row);
   if (result.outcome === 'retryable' && before?.status_id === 2) {
-    ctx.sql.setDone(id, before.date_uploaded ?? ctx.now());
-    ctx.state.httpAttempts.delete(id);
-    ctx.notifyMessagesChanged();
+    // Only while the row is still the one this upload was for.
+    if (ctx.sql.setDone(row, before.date_uploaded ?? ctx.now())) {
+      ctx.state.httpAttempts.delete(id);
+      ctx.notifyMessagesChanged();
+    }
   }
   return inboundResult(ctx, id, direction);
 }

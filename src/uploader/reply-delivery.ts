@@ -44,11 +44,13 @@ export function sendOutbound(ctx: UploaderContext, row: OutboundRow, text: strin
     console.error(`[uploader] outbound message ${row.id}: write failed — ${errorMessage(err)}`);
   }
   if (!accepted) return false;
-  ctx.sql.unit(() => {
-    ctx.sql.setDone(row.id, ctx.now());
+  const marked = ctx.sql.unit(() => {
+    if (!ctx.sql.setDone(row, ctx.now())) return false;
     ctx.logEvent('data_transmitted', row.client_instrument_id, row.user_id);
+    return true;
   });
-  ctx.notifyMessagesChanged();
+  if (marked) ctx.notifyMessagesChanged();
+  else console.log(`[uploader] outbound message ${row.id}: written, but the row is gone — nothing marked`);
   return true;
 }
 
@@ -66,8 +68,9 @@ export async function deliverReplies(ctx: UploaderContext, row: UploadRow, texts
       console.warn(`[uploader] message ${row.id}: send_to_device element ${i} is not a text — skipped`);
       continue;
     }
+    const dateCreated = ctx.now();
     const id = ctx.sql.insertOutbound({
-      dateCreated: ctx.now(),
+      dateCreated,
       message: stripNul(text),
       userId: row.user_id,
       instrumentId: row.client_instrument_id,
@@ -78,7 +81,8 @@ export async function deliverReplies(ctx: UploaderContext, row: UploadRow, texts
     try {
       if (written > 0 && gap > 0) await wait(ctx, gap);
       written++;
-      const ok = sendOutbound(ctx, { id, message: text, user_id: row.user_id, client_instrument_id: row.client_instrument_id }, text);
+      const reply = { id, date_created: dateCreated, message: text, user_id: row.user_id, client_instrument_id: row.client_instrument_id };
+      const ok = sendOutbound(ctx, reply, text);
       console.log(
         `[uploader] message ${row.id}: send_to_device → instrument ${row.client_instrument_id} (${ok ? 'ok' : 'not connected — will retry'})`,
       );

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ApiErrorReporter } from '../cloud/api-errors.js';
 import type { Timers } from '../platform/timers.js';
-import type { PendingReplyRow as OutboundRow, PendingUploadRow as UploadRow } from '../store/messages.js';
+import type { PendingReplyRow as OutboundRow, PendingUploadRow as UploadRow, SentMessage } from '../store/messages.js';
 import { INSTRUMENT_LOG_TIMEOUT_MS } from '../cloud/api-client.js';
 
 export const POLL_INTERVAL = 5_000;
@@ -48,7 +48,7 @@ export type AttemptResult =
   | { outcome: 'skipped' };
 
 /** One selected pending message with what its attempt needs; a pending reply to write back. */
-export type { PendingUploadRow as UploadRow, PendingReplyRow as OutboundRow } from '../store/messages.js';
+export type { PendingUploadRow as UploadRow, PendingReplyRow as OutboundRow, SentMessage } from '../store/messages.js';
 
 export interface VisibleStream {
   username: string;
@@ -132,8 +132,9 @@ export interface Queries {
   manualRow(id: number): (UploadRow & { direction: string | null }) | undefined;
   statusAndUpload(id: number): { status_id: number; date_uploaded: number | null } | undefined;
   erroredIds(): number[];
-  setStatus(id: number, status: number): void;
-  setDone(id: number, dateUploaded: number): void;
+  /** An answer's outcome, only on the row it was sent for (see `SentMessage`); false when that row is gone. */
+  setStatus(row: SentMessage, status: number): boolean;
+  setDone(row: SentMessage, dateUploaded: number): boolean;
   setPending(id: number): void;
   insertOutbound(row: { dateCreated: number; message: string; userId: string; instrumentId: number; version: string }): number;
   /** Runs fn as one commit, or inside the transaction the connection already holds. */

@@ -121,7 +121,7 @@ describe('the environment operations', () => {
     db.prepare('INSERT INTO sessions VALUES (?, NULL, ?, 1)').run('ana', store.encryptToken(a));
     db.prepare('INSERT INTO sessions VALUES (?, NULL, ?, 2)').run('bob', Buffer.from('unreadable'));
     db.prepare("INSERT INTO client_instruments VALUES ('ana', 1, 'Cobas', '{}', '{}', NULL, 1)").run();
-    db.prepare("INSERT INTO messages (date_created, message, user_id, client_instrument_id) VALUES (1, 'm', 'ana', 1)").run();
+    db.prepare("INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id) VALUES (1, 'm', 2, 'ana', 1)").run();
     db.prepare("INSERT INTO events (date_created, event) VALUES (1, 'app_opened')").run();
     db.prepare("INSERT INTO file_imports VALUES (1, 'f', '', 1)").run();
     db.prepare("INSERT INTO legacy_token_upgrades VALUES ('h', x'00', 1)").run();
@@ -179,6 +179,33 @@ describe('the environment operations', () => {
     expect(logout.headers.authorization).toBe(`Bearer ${token}`);
     expect(logout.headers.accept).toBe('application/json');
     expect(sim.requestsTo('logout')).toHaveLength(1);
+  });
+
+  it.each([
+    ['one result', 1, 'No se puede cambiar de entorno: hay 1 mensaje pendiente de subir.'],
+    ['three results', 3, 'No se puede cambiar de entorno: hay 3 mensajes pendientes de subir.'],
+  ])('is refused while %s wait for the cloud, and touches nothing', (_name, pending, text) => {
+    const { call, calls, store, environment } = operations();
+    seed(store);
+    for (let i = 0; i < pending; i++) {
+      db.prepare("INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id) VALUES (2, 'x', 1, 'inbound', 'ana', 1)").run();
+    }
+    expect(() => call('setEnvironment', { environment: 'qa' })).toThrow(text);
+    expect(calls).toEqual([]);
+    for (const table of ['client_instruments', 'events', 'file_imports']) expect(count(table)).toBe(1);
+    expect([count('sessions'), count('messages')]).toEqual([2, 1 + pending]);
+    expect(environment.getEnvironment()).toBe('production');
+    expect(sim.requestsTo('logout')).toEqual([]);
+  });
+
+  it('goes ahead when nothing waits for the cloud: replies still to write, errors and done rows are wiped', () => {
+    const { call, store } = operations();
+    seed(store);
+    for (const [status, direction] of [[1, 'outbound'], [-422, 'inbound'], [2, 'inbound']] as const) {
+      db.prepare("INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id) VALUES (2, 'x', ?, ?, 'ana', 1)").run(status, direction);
+    }
+    expect(call('setEnvironment', { environment: 'qa' })).toEqual({ ok: true, environment: 'qa', apiHost: sim.url });
+    expect(count('messages')).toBe(0);
   });
 
   it('a wipe that fails changes nothing: no logout, no switch, no relaunch', () => {

@@ -297,17 +297,17 @@ describe('export messages', () => {
 });
 
 describe('truncate logs', () => {
-  it('deletes messages, events and file imports, restarts the ids, resets the retry counts and keeps sessions and instruments', async () => {
+  it('deletes messages, events and file imports, resets the retry counts and keeps sessions and instruments', async () => {
     seedMixed();
     insertEvent(db, 1, 'app_opened');
     insertEvent(db, 2, 'data_received');
     db.prepare("INSERT INTO sessions (username, token, saved_at) VALUES ('lab1', NULL, 1)").run();
     db.prepare("INSERT INTO file_imports (client_instrument_id, filename, date_imported) VALUES (7, 'a.txt', 1)").run();
     const page = await setup();
-    expect(await page.request('truncateLogs')).toEqual({ changes: 7 });
-    expect(console.log).toHaveBeenCalledWith('[db] truncated messages (5), events (2), file_imports (1)');
+    // The pending "orphan" is kept; the four others and both events go.
+    expect(await page.request('truncateLogs')).toEqual({ changes: 6, kept: 1 });
+    expect(console.log).toHaveBeenCalledWith('[db] truncated messages (4), events (2), file_imports (1)');
     expect(resets).toBe(1);
-    expect(insertMessage(db, { date_created: 5, message: 'new' })).toBe(1);
     expect(db.prepare('SELECT COUNT(*) AS n FROM client_instruments').get()).toEqual({ n: 2 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM file_imports').get()).toEqual({ n: 0 });
@@ -320,13 +320,13 @@ describe('truncate logs', () => {
     const page = await setup();
     await page.request('truncateLogs');
     expectCountsExact(db, 'after the truncation');
-    expect(await page.request('listMessages', {})).toMatchObject({ items: [], total: 0 });
+    expect(await page.request('listMessages', {})).toMatchObject({ items: [{ id: 5, message: 'orphan' }], total: 1 });
     expect(await page.request('listEvents', {})).toMatchObject({ items: [], total: 0 });
-    for (let i = 0; i < 4; i++) insertMessage(db, { date_created: 10 + i, message: `m${i}`, status_id: i ? 2 : -500 });
+    const later = [0, 1, 2, 3].map((i) => insertMessage(db, { date_created: 10 + i, message: `m${i}`, status_id: i ? 2 : -500 }));
     insertEvent(db, 10, 'app_opened');
     insertEvent(db, 11, 'app_closed');
-    db.prepare('DELETE FROM messages WHERE id = 2').run();
-    db.prepare('DELETE FROM events WHERE id = 1').run();
+    db.prepare('DELETE FROM messages WHERE id = ?').run(later[1]);
+    db.prepare('DELETE FROM events WHERE event = ?').run('app_opened');
     expectCountsExact(db, 'after later rows');
     expect(await page.request('listMessages', { statusId: 2 })).toMatchObject({ total: 2 });
     expect(await page.request('listEvents', {})).toMatchObject({ total: 1 });
@@ -364,7 +364,40 @@ describe('truncate logs', () => {
 
   it('works on a file that has never had a row (no sequence table yet)', async () => {
     const page = await setup();
-    expect(await page.request('truncateLogs')).toEqual({ changes: 0 });
+    expect(await page.request('truncateLogs')).toEqual({ changes: 0, kept: 0 });
+  });
+
+  it('keeps every message still waiting to be uploaded or written, whole and under its id, and findable', async () => {
+    const seeds = [
+      { message: 'GLU 95 done', status_id: 2 },
+      { message: 'GLU 96 waits for the cloud', status_id: 1 },
+      { message: 'HB 5.0 refused', status_id: -422 },
+      { message: 'ORDER 7 waits for the analyser', status_id: 1, direction: 'outbound' as const, message_queue_id: null },
+      { message: 'GLU 97 cancelled', status_id: 0 },
+    ];
+    const ids = seeds.map((s, i) => insertMessage(db, { date_created: 100 + i, ...s }));
+    const before = db.prepare('SELECT * FROM messages WHERE status_id = 1 ORDER BY id').all();
+    const page = await setup();
+    expect(await page.request('truncateLogs')).toEqual({ changes: 3, kept: 2 });
+    expect(db.prepare('SELECT * FROM messages ORDER BY id').all()).toEqual(before);
+    expect(console.log).toHaveBeenCalledWith('[db] kept 2 messages still waiting to be sent');
+    expectCountsExact(db, 'after keeping the pending rows');
+    expect(await page.request('listMessages', { search: 'waits' })).toMatchObject({ total: 2 });
+    expect(await page.request('listMessages', { search: 'GLU 9' })).toMatchObject({ items: [{ id: ids[1] }], total: 1 });
+    expect(await page.request('listMessages', { statusId: 1, direction: 'outbound' })).toMatchObject({ items: [{ id: ids[3] }] });
+  });
+
+  it('never gives an id out again, neither a kept one nor a deleted one, also across truncations', async () => {
+    const pending = insertMessage(db, { date_created: 1, message: 'pending' });
+    const newest = insertMessage(db, { date_created: 2, message: 'done', status_id: 2 });
+    const page = await setup();
+    await page.request('truncateLogs');
+    const next = insertMessage(db, { date_created: 3, message: 'after' });
+    expect(next).toBe(newest + 1);
+    db.prepare('UPDATE messages SET status_id = 2 WHERE id IN (?, ?)').run(pending, next);
+    await page.request('truncateLogs');
+    expect(db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0);
+    expect(insertMessage(db, { date_created: 4, message: 'later' })).toBe(next + 1);
   });
 });
 

@@ -132,7 +132,7 @@ describe('cloud sessions in the running gateway', () => {
     await bridge.request('syncInstruments', { username: 'ana', token });
     await gw.waitFor(new RegExp(`listening on 0\\.0\\.0\\.0:${port}`));
     const side = new Database(join(userData, 'orvane-cloud.db'));
-    side.prepare("INSERT INTO messages (date_created, message, user_id, client_instrument_id) VALUES (1, 'old result', 'ana', 21)").run();
+    side.prepare("INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id) VALUES (1, 'old result', 2, 'ana', 21)").run();
     side.close();
 
     expect(await bridge.request('getEnvironment')).toMatchObject({ environment: 'production', apiHost: sim.url, testMode: false });

@@ -253,6 +253,7 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
 
   it('truncates only after the confirmation, then shows both lists empty', async () => {
     store('R|1|^^^GLU|95');
+    setStatus(1, 2);
     await h.open();
     const asked: string[] = [];
     let accept = false;
@@ -277,6 +278,46 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await expect.poll(() => text('#events-info')).toBe('Sin eventos');
     expect(await text('#events-list')).toBe('Sin eventos registrados.');
     expect(h.callsOf('truncateLogs')).toHaveLength(1);
+  });
+
+  it.each([
+    [1, 'Se conservará 1 mensaje pendiente de envío.'],
+    [3, 'Se conservarán 3 mensajes pendientes de envío.'],
+  ])('with %i messages still to send, the confirmation says they are kept, and the list shows them after', async (pending, kept) => {
+    store('R|1|^^^GLU|95');
+    setStatus(1, 2);
+    for (let i = 0; i < pending; i++) store(`R|1|^^^NA|${140 + i}`);
+    await h.open();
+    const asked: string[] = [];
+    h.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await h.page.click('#options-button');
+    await h.page.click('#menu-truncate');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe(`¿Truncar todos los mensajes? Esta acción no se puede deshacer.\n\n${kept}`);
+    await expect.poll(() => text('#messages-info')).toBe(`Pág. 1 / 1 (${pending})`);
+    expect(await h.page.locator('.message-item').count()).toBe(pending);
+    await expect.poll(() => text('#events-info')).toBe('Sin eventos');
+  });
+
+  it('the "Modo de pruebas" switch is refused while results wait for upload: the operator reads why, and nothing changes', async () => {
+    store('R|1|^^^GLU|95');
+    store('R|1|^^^NA|140');
+    await h.open();
+    const dialogs: Array<[string, string]> = [];
+    h.page.on('dialog', (d) => {
+      dialogs.push([d.type(), d.message()]);
+      void d.accept();
+    });
+    await h.page.click('#env-switch');
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toEqual(['alert', 'No se puede cambiar de entorno: hay 2 mensajes pendientes de subir.']);
+    await expect.poll(() => h.page.isChecked('#env-switch')).toBe(false);
+    expect(await h.page.isDisabled('#env-switch')).toBe(false);
+    expect(h.relaunches).toBe(0);
+    expect(await text('#env-badge')).toBe('Producción');
   });
 
   it('the "Modo de pruebas" switch: Cancel changes nothing, OK switches to QA and stays disabled', async () => {

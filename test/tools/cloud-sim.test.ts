@@ -590,6 +590,26 @@ describe('cloud-sim: scripted faults', () => {
     ]);
   });
 
+  it.each([
+    ['normally, doing the work only then', undefined, 200, 1],
+    ['with the status it was given, without the work', 422, 422, 0],
+  ])('holds an answer until released, then answers %s', async (_name, status, answered, uploads) => {
+    const sim = await startSim();
+    let release!: () => void;
+    sim.fault('upload', { kind: 'hold', until: new Promise<void>((r) => (release = r)), status }, { times: 1 });
+    const pending = call(sim, 'POST', '/api/v5/client-instrument-logs', { token: 'tok-ana', body: { port: 5100, text: 'x', version: '1' } });
+    const [held] = await sim.waitForRequests('upload');
+    expect([held.fault, held.status, sim.uploads().length]).toEqual(['hold', null, 0]);
+    release();
+    expect((await pending).status).toBe(answered);
+    expect(sim.uploads()).toHaveLength(uploads);
+  });
+
+  it('refuses a hold without a promise to wait for', async () => {
+    const sim = await startSim();
+    expect(() => sim.fault('upload', { kind: 'hold' } as never)).toThrow('cloud-sim: a hold fault needs a promise to wait for');
+  });
+
   it('accepts a request and never answers it: the client time-out is what ends it', async () => {
     const sim = await startSim();
     sim.fault('login', { kind: 'hang' });

@@ -18,6 +18,11 @@ export type SimFault =
   | { kind: 'delay'; delayMs: number }
   /** Take the request and never answer (until the client gives up or the simulator closes). */
   | { kind: 'hang'; apply?: boolean }
+  /**
+   * Hold the request until `until` settles, then answer normally, or with
+   * `status` (and `body`) when given: a test decides when the answer leaves.
+   */
+  | { kind: 'hold'; until: PromiseLike<unknown>; status?: number; body?: unknown }
   /** Send the headers and part of the body, then drop the connection. */
   | { kind: 'cut'; status?: number; body?: unknown; cutAtBytes?: number; delayMs?: number; apply?: boolean }
   /** A body that is not JSON (a proxy's error page, by default with 502). */
@@ -75,6 +80,7 @@ export const DEFAULT_CHAOS_FAULTS: readonly SimFault[] = Object.freeze(
 /** Whether the normal handler runs (and changes the simulator's state) before the fault answers. */
 export function faultApplies(fault: SimFault): boolean {
   if (fault.kind === 'delay') return true;
+  if (fault.kind === 'hold') return fault.status === undefined;
   if (fault.kind === 'cut') return fault.apply ?? true;
   return fault.apply ?? false;
 }
@@ -92,7 +98,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 export function checkFault(fault: SimFault): void {
-  const kinds: SimFaultKind[] = ['status', 'delay', 'hang', 'cut', 'non-json', 'reset'];
+  const kinds: SimFaultKind[] = ['status', 'delay', 'hang', 'hold', 'cut', 'non-json', 'reset'];
   if (!fault || !kinds.includes(fault.kind)) throw new Error(`cloud-sim: unknown fault kind ${JSON.stringify((fault as { kind?: unknown })?.kind)}`);
   const status = (fault as { status?: unknown }).status;
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 999)) {
@@ -104,6 +110,9 @@ export function checkFault(fault: SimFault): void {
     throw new Error(`cloud-sim: delayMs must be a finite number of 0 or more, got ${String(delay)}`);
   }
   if (fault.kind === 'delay' && delay === undefined) throw new Error('cloud-sim: a delay fault needs delayMs');
+  if (fault.kind === 'hold' && typeof (fault.until as { then?: unknown } | undefined)?.then !== 'function') {
+    throw new Error('cloud-sim: a hold fault needs a promise to wait for');
+  }
   if (fault.kind === 'cut' && fault.cutAtBytes !== undefined && !(Number.isInteger(fault.cutAtBytes) && fault.cutAtBytes >= 0)) {
     throw new Error(`cloud-sim: cutAtBytes must be a whole number of 0 or more, got ${String(fault.cutAtBytes)}`);
   }

@@ -293,6 +293,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (fault) request.fault = fault.kind;
     const delayMs = (fault && 'delayMs' in fault ? fault.delayMs : undefined) ?? latencyMs;
     if (delayMs > 0) await wait(delayMs);
+    if (fault?.kind === 'hold') await Promise.resolve(fault.until).catch(() => {});
     if (closed || res.destroyed) return;
 
     let normal: Answer | undefined;
@@ -308,6 +309,9 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     switch (fault.kind) {
       case 'hang':
         return;
+      case 'hold':
+        if (fault.status === undefined) return send(res, request, normal!);
+        return send(res, request, { status: fault.status, body: fault.body === undefined ? refusalBody(fault.status) : fault.body });
       case 'reset':
         req.socket.resetAndDestroy();
         return;
