@@ -27,7 +27,7 @@ import { createLegacySessions } from '../cloud/legacy-sessions.js';
 import { createConnectionManager, loadSerialLibrary, markerStoresIn, type ConnectionManager } from '../links/index.js';
 import type { LinkStore } from '../connectors/link.js';
 import { createBridge } from '../console/bridge.js';
-import { createConsoleWindow } from '../console/window.js';
+import { createConsoleWindow, runningConsoleLines } from '../console/window.js';
 import { restrictToOperations } from '../console/operations.js';
 import { registerInstrumentOperations } from '../console/instrument-operations.js';
 import { registerLogOperations } from '../console/log-operations.js';
@@ -273,7 +273,12 @@ async function main(shell: Shell): Promise<void> {
 
   if (!(await shell.requestSingleInstanceLock())) {
     const answer = shell.holderAnswer;
-    console.log(answer ? `[startup] Orvane-x is already running, but ${answer}` : '[startup] Orvane-x is already running: asked it to show its console');
+    if (answer) console.log(`[startup] Orvane-x is already running, but ${answer}`);
+    else {
+      console.log('[startup] Orvane-x is already running: asked it to show its console');
+      // Without a desktop nothing opens: the address is what the operator needs.
+      for (const line of runningConsoleLines(shell.userDataDir, Boolean(process.stdout.isTTY))) console.log(line);
+    }
     shell.exit(0);
     return;
   }

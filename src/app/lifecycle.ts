@@ -254,9 +254,14 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     checkForUpdates() {
       if (!deps.shell.isPackaged) {
         console.log('[updater] skipping update check in dev build');
+        deps.core.push('updateStatus', { status: 'disabled', reason: 'development' });
         return;
       }
-      void ctx.state.updater?.check();
+      if (!ctx.state.updater) {
+        deps.core.push('updateStatus', { status: 'disabled', reason: 'no-feed' });
+        return;
+      }
+      void ctx.state.updater.check();
     },
     getTray: () => ctx.state.tray,
     quitDrainState: () => ctx.state.quitDrain,

@@ -4,9 +4,9 @@
  * reads go through the log reader, off the thread that stores the analysers'
  * messages; the truncation writes on the gateway's own connection.
  */
-import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { deleteLogRowsKeepingPending, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
@@ -285,6 +285,9 @@ export function registerLogOperations(bridge: LogOperationsBridge, options: LogO
       }
       // A bare name typed into the page's dialog goes where the dialog proposed.
       const path = isAbsolute(chosen) ? chosen : resolve(downloads, chosen);
+      // The proposed Downloads folder is missing on many lab PCs; a folder typed
+      // into the dialog is made too, and the page shows where the file went.
+      mkdirSync(dirname(path), { recursive: true });
       const count = await writeExport(openReader(deps.getReader), ids, path, path.toLowerCase().endsWith('.json') ? 'json' : 'csv');
       deps.logEvent('messages_exported');
       return { saved: true, path, count };

@@ -128,6 +128,19 @@ async function listenAtKeptPort(server: ConsoleServer, kept: number | undefined)
   }
 }
 
+/**
+ * Where the running gateway's console is, as a second launch tells it: the
+ * address, and on a terminal the address with its token (as the first start does).
+ */
+export function runningConsoleLines(userDataDir: string, interactive: boolean): string[] {
+  const tokenFile = join(userDataDir, CONSOLE_FILE);
+  const { port, token } = readConsoleFile(tokenFile);
+  if (port === undefined) return [`[startup] the running gateway's console address is in ${tokenFile}`];
+  const lines = [`[startup] operator console at ${windowUrl(port)} (access token in ${tokenFile})`];
+  if (interactive && token !== undefined) lines.push(`[startup] open the console in a browser: ${windowUrl(port)}#token=${token}`);
+  return lines;
+}
+
 export function createConsoleWindow(opts: ConsoleWindowOptions): ConsoleWindow {
   const { bridge } = opts;
   const env = opts.env ?? process.env;

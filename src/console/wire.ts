@@ -94,7 +94,9 @@ export type UpdateStatus =
   | { status: 'up-to-date' }
   | { status: 'downloading'; percent: number }
   | { status: 'downloaded'; version: string }
-  | { status: 'error'; message: string };
+  | { status: 'error'; message: string }
+  /** Answers an operator's check where none can run, so that the page can say why. */
+  | { status: 'disabled'; reason: 'development' | 'no-feed' };
 
 /** Each push the core sends to its pages, with its payload. */
 export interface PushPayloads {

@@ -10,4 +10,9 @@ declare module 'bootstrap' {
     show(): void;
     hide(): void;
   }
+  export class Toast {
+    static getOrCreateInstance(el: Element, options?: { autohide?: boolean; delay?: number }): Toast;
+    show(): void;
+    hide(): void;
+  }
 }

@@ -18,8 +18,12 @@ export function createMainScreen(getBridge: () => PageBridge, tabs: { reloadBoth
   const panel = createInstrumentsPanel(getBridge, takeTemplate('instrument-template'), takeTemplate('port-template'));
   const environment = createEnvironmentCard(getBridge);
   wireLoginCard(getBridge, panel.refreshPanels);
-  wireOptionsMenu(getBridge, panel.refreshPanels, tabs);
-  const onUpdateStatus = createUpdateBanner();
+  const updateCheck = wireOptionsMenu(getBridge, panel.refreshPanels, tabs);
+  const banner = createUpdateBanner();
+  const onUpdateStatus = (payload: unknown): void => {
+    banner(payload);
+    updateCheck.onUpdateStatus(payload);
+  };
 
   return {
     onLinkStatus: panel.onLinkStatus,

@@ -6,6 +6,9 @@ import type { PageBridge } from './bridge-client.js';
 import { busy, byId, emptyLine, part, setBadge, setMultilineText } from './dom.js';
 import { directionBadge, errorText, formatDate, messageStatusBadge } from './format.js';
 import { debounce, paintFooter, readPage, type PageResult } from './list-paging.js';
+import { readableLines } from './message-text.js';
+import { showNotice } from './notices.js';
+import { exportFailure, exportOutcome, retryFailure, retryOutcome, uploadFailure, uploadOutcome } from './outcomes.js';
 
 export const MESSAGES_PAGE_SIZE = 10;
 
@@ -15,6 +18,8 @@ export interface MessageListState {
   statusId: string | null;
   /** A bulk retry is running: its pushes do not reload the list, its end does. */
   reloadSuppressed: boolean;
+  /** Messages the operator switched to their stored form; kept across reloads. */
+  showRaw: Set<number>;
 }
 
 export interface MessageList {
@@ -28,7 +33,35 @@ interface MessageListParts {
   load(page?: number): Promise<void>;
 }
 
-function buildMessage(getBridge: () => PageBridge, messageItem: () => HTMLElement, reload: () => Promise<void>, m: MessageItem): HTMLElement {
+/**
+ * The message's text, readable (records or segments one per line) unless the
+ * operator asked for the stored form; the toggle appears only where the two differ.
+ */
+function paintMessageText(li: HTMLElement, stored: string, showRaw: Set<number>, id: number): void {
+  const text = part(li, '.message-text');
+  const toggle = part<HTMLButtonElement>(li, '.message-view');
+  const readable = readableLines(stored);
+  const differs = readable !== null && readable.join('\n') !== stored.split(/\r\n|\r|\n/).join('\n');
+  const paint = (): void => {
+    const raw = !differs || showRaw.has(id);
+    if (raw) setMultilineText(text, stored);
+    else setMultilineText(text, readable!.join('\n'));
+    text.classList.toggle('message-readable', !raw);
+    part(toggle, '.message-view-label').textContent = raw ? 'Ver legible' : 'Ver original';
+    toggle.title = raw ? 'Mostrar un registro por línea, sin los bytes de control' : 'Mostrar el texto tal como se recibió';
+  };
+  if (!differs) toggle.remove();
+  else {
+    toggle.addEventListener('click', () => {
+      if (showRaw.has(id)) showRaw.delete(id);
+      else showRaw.add(id);
+      paint();
+    });
+  }
+  paint();
+}
+
+function buildMessage(getBridge: () => PageBridge, messageItem: () => HTMLElement, parts: { reload: () => Promise<void>; showRaw: Set<number> }, m: MessageItem): HTMLElement {
   const li = messageItem();
   li.dataset.id = String(m.id);
   const icon = part(li, '.message-direction-icon');
@@ -42,7 +75,7 @@ function buildMessage(getBridge: () => PageBridge, messageItem: () => HTMLElemen
   const version = part(li, '.message-version');
   if (m.version) version.textContent = `v${m.version}`;
   else version.remove();
-  setMultilineText(part(li, '.message-text'), String(m.message ?? ''));
+  paintMessageText(li, String(m.message ?? ''), parts.showRaw, m.id);
   part(li, '.message-copy').addEventListener('click', () => {
     navigator.clipboard.writeText(String(m.message ?? '')).catch((err: unknown) => console.error('[messages] copy failed:', errorText(err)));
   });
@@ -53,13 +86,14 @@ function buildMessage(getBridge: () => PageBridge, messageItem: () => HTMLElemen
   upload.addEventListener('click', async () => {
     const done = busy(upload);
     try {
-      await getBridge().request('uploadMessage', { id: m.id });
+      showNotice(uploadOutcome(m.id, await getBridge().request('uploadMessage', { id: m.id })));
     } catch (err) {
       console.error('[messages] upload error:', errorText(err));
+      showNotice(uploadFailure(m.id, outbound, errorText(err)));
       done();
       return;
     }
-    await reload();
+    await parts.reload();
   });
   return li;
 }
@@ -102,9 +136,13 @@ function wireToolbar(getBridge: () => PageBridge, { search, state, load }: Messa
     state.reloadSuppressed = true;
     try {
       const answer = (await getBridge().request('retryErroredMessages')) as { retried?: unknown; recovered?: unknown } | null;
-      console.log(`[messages] bulk retry: ${Number(answer?.recovered ?? 0) || 0}/${Number(answer?.retried ?? 0) || 0} recovered`);
+      const recovered = Number(answer?.recovered ?? 0) || 0;
+      const retried = Number(answer?.retried ?? 0) || 0;
+      console.log(`[messages] bulk retry: ${recovered}/${retried} recovered`);
+      showNotice(retryOutcome(retried, recovered));
     } catch (err) {
       console.error('[messages] bulk retry error:', errorText(err));
+      showNotice(retryFailure(errorText(err)));
     }
     state.reloadSuppressed = false;
     done();
@@ -115,9 +153,13 @@ function wireToolbar(getBridge: () => PageBridge, { search, state, load }: Messa
   download.addEventListener('click', async () => {
     download.disabled = true;
     try {
-      await getBridge().request('exportMessages', { search: search.value.trim(), direction: state.direction, statusId: state.statusId });
+      const notice = exportOutcome(
+        await getBridge().request('exportMessages', { search: search.value.trim(), direction: state.direction, statusId: state.statusId }),
+      );
+      if (notice) showNotice(notice);
     } catch (err) {
       console.error('[messages] export error:', errorText(err));
+      showNotice(exportFailure(errorText(err)));
     }
     download.disabled = false;
   });
@@ -126,7 +168,7 @@ function wireToolbar(getBridge: () => PageBridge, { search, state, load }: Messa
 export function createMessageList(getBridge: () => PageBridge, messageItem: () => HTMLElement): MessageList {
   const list = byId('messages-list');
   const search = byId<HTMLInputElement>('messages-search');
-  const state: MessageListState = { page: 1, direction: null, statusId: null, reloadSuppressed: false };
+  const state: MessageListState = { page: 1, direction: null, statusId: null, reloadSuppressed: false, showRaw: new Set() };
 
   async function load(page = state.page): Promise<void> {
     let result: PageResult<MessageItem>;
@@ -146,7 +188,7 @@ export function createMessageList(getBridge: () => PageBridge, messageItem: () =
     }
     state.page = page;
     paintFooter('messages', page, result.total, MESSAGES_PAGE_SIZE, 'Sin mensajes');
-    const build = (m: MessageItem): HTMLElement => buildMessage(getBridge, messageItem, () => load(), m);
+    const build = (m: MessageItem): HTMLElement => buildMessage(getBridge, messageItem, { reload: () => load(), showRaw: state.showRaw }, m);
     list.replaceChildren(...(result.items.length ? result.items.map(build) : [emptyLine('Sin mensajes registrados.')]));
   }
 

@@ -3,6 +3,8 @@ import type { ItemPage, MessageItem, SessionItem } from '../console/wire.js';
 import type { PageBridge } from './bridge-client.js';
 import { byId } from './dom.js';
 import { errorText } from './format.js';
+import { showNotice } from './notices.js';
+import { updateCheckOutcome } from './outcomes.js';
 
 export const TRUNCATE_CONFIRM = '¿Truncar todos los mensajes? Esta acción no se puede deshacer.';
 
@@ -24,8 +26,18 @@ async function pendingCount(getBridge: () => PageBridge): Promise<number | null>
   }
 }
 
-export function wireOptionsMenu(getBridge: () => PageBridge, refreshPanels: () => Promise<void>, tabs: { reloadBoth(): Promise<unknown> }): void {
-  byId('menu-check-updates').addEventListener('click', () => getBridge().notify('checkForUpdates'));
+
+export interface UpdateCheckWatch {
+  /** Sees every update push; the first outcome after the operator's own check becomes a notice. */
+  onUpdateStatus(payload: unknown): void;
+}
+
+export function wireOptionsMenu(getBridge: () => PageBridge, refreshPanels: () => Promise<void>, tabs: { reloadBoth(): Promise<unknown> }): UpdateCheckWatch {
+  let checkAsked = false;
+  byId('menu-check-updates').addEventListener('click', () => {
+    checkAsked = true;
+    getBridge().notify('checkForUpdates');
+  });
   byId('menu-reload').addEventListener('click', async () => {
     try {
       await getBridge().request('logReload');
@@ -53,4 +65,13 @@ export function wireOptionsMenu(getBridge: () => PageBridge, refreshPanels: () =
     }
     await tabs.reloadBoth();
   });
+  return {
+    onUpdateStatus(payload) {
+      if (!checkAsked) return;
+      const notice = updateCheckOutcome((payload ?? {}) as Record<string, unknown>);
+      if (!notice) return;
+      checkAsked = false;
+      showNotice(notice);
+    },
+  };
 }

@@ -17,14 +17,14 @@ let resets: number;
 let dialogs: any[];
 let dialogAnswer: unknown;
 
-async function setup() {
+async function setup(options: { downloadsDir?: string } = {}) {
   const bridge = createBridge();
   registerLogOperations(bridge, {
     getDb: () => db,
     getReader: () => reader,
     logEvent: (e) => void events.push(e),
     resetRetryState: () => void resets++,
-    downloadsDir: dir.path,
+    downloadsDir: options.downloadsDir ?? dir.path,
     now: () => new Date(2026, 0, 2, 3, 4, 5).getTime(),
   });
   return connectPage(bridge, {
@@ -287,11 +287,28 @@ describe('export messages', () => {
     expect(events).toEqual(['messages_exported']);
   });
 
+  it('creates the proposed folder when it is missing, and a folder typed into the dialog too', async () => {
+    seedMixed();
+    const downloads = join(dir.path, 'no-such-downloads');
+    dialogAnswer = (params: any) => ({ canceled: false, filePath: params.defaultPath });
+    const page = await setup({ downloadsDir: downloads });
+    const proposed = join(downloads, 'mensajes-20260102-030405.csv');
+    expect(await page.request('exportMessages', {})).toEqual({ saved: true, path: proposed, count: 5 });
+    expect(readFileSync(proposed, 'utf8')).toMatch(/^\uFEFF"ID"/);
+
+    const typed = join(dir.path, 'lab', 'exportes', 'x.json');
+    dialogAnswer = { canceled: false, filePath: typed };
+    expect(await page.request('exportMessages', {})).toEqual({ saved: true, path: typed, count: 5 });
+    expect(JSON.parse(readFileSync(typed, 'utf8'))).toHaveLength(5);
+  });
+
   it('a write that fails is passed on and logs no event', async () => {
     seedMixed();
-    dialogAnswer = { canceled: false, filePath: join(dir.path, 'missing-folder', 'x.csv') };
+    // A folder that cannot be made: its parent is a file.
+    writeFileSync(join(dir.path, 'a-file'), '');
+    dialogAnswer = { canceled: false, filePath: join(dir.path, 'a-file', 'x.csv') };
     const page = await setup();
-    expect(await page.failure('exportMessages', {})).toMatch(/ENOENT/);
+    expect(await page.failure('exportMessages', {})).toMatch(/ENOTDIR|EEXIST/);
     expect(events).toEqual([]);
   });
 });

@@ -7,9 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createBridge } from '../../src/console/bridge.js';
-import { createConsoleWindow, LAUNCH_FILE, type ConsoleWindow, type ConsoleWindowOptions } from '../../src/console/window.js';
+import { createConsoleWindow, LAUNCH_FILE, runningConsoleLines, type ConsoleWindow, type ConsoleWindowOptions } from '../../src/console/window.js';
 import { tempDir, waitForLines } from '../platform/helpers.js';
-import { quietConsole, within } from '../support/index.js';
+import { quietConsole, tempFolder, within } from '../support/index.js';
 
 let dir: ReturnType<typeof tempDir>;
 let userData: string;
@@ -549,5 +549,20 @@ describe('what a socket may cost', () => {
     for (let i = 0; i < 64; i++) page.ws.send(JSON.stringify({ jsonrpc: '2.0', id: `${id}${i}`, method: 'getVersion' }));
     await expect(pending).rejects.toThrow('console page closed');
     expect(console.warn).toHaveBeenCalledWith('[renderer] console page closed: more than 262144 bytes waiting for it unread');
+  });
+});
+
+describe('what a second launch says about the running console', () => {
+  it('its address, with the token only on a terminal, and the file to look in when it has none yet', () => {
+    const dir = tempFolder('orvane-console-file-');
+    const file = join(dir, 'console.json');
+    expect(runningConsoleLines(dir, true)).toEqual([`[startup] the running gateway's console address is in ${file}`]);
+    const token = 'ab'.repeat(32);
+    writeFileSync(file, JSON.stringify({ port: 4321, token }));
+    expect(runningConsoleLines(dir, false)).toEqual([`[startup] operator console at http://127.0.0.1:4321/ (access token in ${file})`]);
+    expect(runningConsoleLines(dir, true)).toEqual([
+      `[startup] operator console at http://127.0.0.1:4321/ (access token in ${file})`,
+      `[startup] open the console in a browser: http://127.0.0.1:4321/#token=${token}`,
+    ]);
   });
 });

@@ -17,6 +17,10 @@ describe('the gateway process', () => {
 
     const second = startGateway(userData);
     expect(await second.exited).toBe(0);
+    await second.ended;
+    // Where no desktop opens a window, the second launch says where the console is (no token off a terminal).
+    expect(second.output()).toContain(consoleLine);
+    expect(second.output()).not.toMatch(/token=/);
     await first.waitFor(/another launch was started/);
 
     first.child.kill('SIGTERM');

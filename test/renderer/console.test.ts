@@ -251,6 +251,89 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     expect(h.db.prepare("SELECT COUNT(*) AS n FROM events WHERE event = 'messages_exported'").get()).toEqual({ n: 1 });
   });
 
+  it('an export into a missing proposed folder creates it and says where the file went; a failed one says why', async () => {
+    store('R|1|^^^GLU|95');
+    await h.open();
+    const proposedDir = join(h.dir, 'Descargas');
+    expect(existsSync(proposedDir)).toBe(false);
+    await h.page.click('#messages-download');
+    await h.page.locator('#save-dialog').waitFor({ state: 'visible' });
+    const proposed = await h.page.inputValue('#save-path');
+    await h.page.click('#save-ok');
+    const notice = h.page.locator('#notices .notice');
+    await expect.poll(() => notice.last().innerText()).toBe(`1 mensajes guardados en ${proposed}`);
+    expect(await notice.last().getAttribute('class')).toContain('text-bg-success');
+    expect(readFileSync(proposed, 'utf8')).toMatch(/^\uFEFF"ID"/);
+
+    // A folder that cannot be made: its parent is a file.
+    const blocked = join(h.dir, 'data', 'orvane-cloud.db', 'x.csv');
+    await h.page.click('#messages-download');
+    await h.page.locator('#save-dialog').waitFor({ state: 'visible' });
+    await h.page.fill('#save-path', blocked);
+    await h.page.click('#save-ok');
+    await expect.poll(() => notice.count()).toBe(2);
+    expect(await notice.last().innerText()).toMatch(/^No se pudieron guardar los mensajes: (ENOTDIR|EEXIST)\b.*orvane-cloud\.db/);
+    expect(await notice.last().getAttribute('class')).toContain('text-bg-danger');
+    await expect.poll(() => h.page.isEnabled('#messages-download')).toBe(true);
+  });
+
+  it('shows ASTM records and HL7 segments one per line, the stored text one click away, and copies the stored text', async () => {
+    const f = (n: number, text: string, end = '\x03') => `\x02${n}${text}${end}00\r\n`;
+    const astm = `\x05${f(1, 'H|\\^&|||c311\r')}${f(2, 'C|1|I|<script>window.__pwned=1</script> lote ', '\x17')}${f(3, '74 calibrado\r')}${f(4, 'R|1|^^^GLU|95|mg/dL\r')}${f(5, 'L|1|N\r')}\x04`;
+    const hl7 = '\x0bMSH|^~\\&|LIS|LAB\rPID|1||<b>42</b>\rOBX|1|NM|GLU||95|mg/dL\r\x1c\r';
+    store(astm);
+    store(hl7, 'demo', 12);
+    await h.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await h.open();
+    const astmItem = h.page.locator('.message-item[data-id="1"]');
+    const hl7Item = h.page.locator('.message-item[data-id="2"]');
+    expect(await astmItem.locator('.message-text').innerText()).toBe(
+      'H|\\^&|||c311\nC|1|I|<script>window.__pwned=1</script> lote 74 calibrado\nR|1|^^^GLU|95|mg/dL\nL|1|N',
+    );
+    expect(await hl7Item.locator('.message-text').innerText()).toBe('MSH|^~\\&|LIS|LAB\nPID|1||<b>42</b>\nOBX|1|NM|GLU||95|mg/dL');
+    expect(await astmItem.locator('.message-view').innerText()).toMatch(/^\s*Ver original$/);
+    if (UPDATE_DOCS) await h.page.locator('#panel-messages').screenshot({ path: join(DOCS_DIR, 'console-message.png') });
+
+    await astmItem.locator('.message-view').click();
+    expect(await astmItem.locator('.message-view').innerText()).toMatch(/^\s*Ver legible$/);
+    // The stored form, control bytes and checksums included, as text.
+    expect(await astmItem.locator('.message-text').evaluate((el) => el.textContent)).toBe(astm.replace(/\r\n|\r|\n/g, ''));
+    expect(await hl7Item.locator('.message-view').innerText()).toMatch(/^\s*Ver original$/);
+
+    // The choice outlives a reload of the list.
+    store('R|1|^^^K|4');
+    await expect.poll(() => h.page.locator('.message-item').count()).toBe(3);
+    expect(await h.page.locator('.message-item[data-id="1"] .message-view').innerText()).toMatch(/Ver legible$/);
+    expect(await h.page.locator('.message-item[data-id="3"] .message-view').count()).toBe(0);
+
+    await h.page.locator('.message-item[data-id="2"] .message-copy').click();
+    await expect.poll(() => h.page.evaluate(() => navigator.clipboard.readText())).toBe(hl7);
+    await h.page.locator('.message-item[data-id="1"] .message-copy').click();
+    await expect.poll(() => h.page.evaluate(() => navigator.clipboard.readText())).toBe(astm);
+    expect(h.db.prepare('SELECT message FROM messages WHERE id = 1').get()).toEqual({ message: astm });
+    expect(await h.page.evaluate(() => document.querySelectorAll('b, script:not([src])').length)).toBe(0);
+    expect(await h.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('"Subir", "Reintentar errores" and "Buscar actualizaciones" each end with a notice, also in a development build', async () => {
+    store('R|1|^^^GLU|95');
+    await h.open();
+    const notice = h.page.locator('#notices .notice');
+    await h.page.locator('.message-item[data-id="1"] .message-upload').click();
+    await expect.poll(() => notice.last().innerText()).toBe('Mensaje #1 subido al servidor.');
+    await h.page.click('#retry-errors');
+    await expect.poll(() => notice.last().innerText()).toBe('No hay mensajes con error para reintentar.');
+    await h.page.click('#options-button');
+    await h.page.click('#menu-check-updates');
+    await expect.poll(() => notice.last().innerText()).toBe('Las actualizaciones están desactivadas en una versión de desarrollo.');
+    // A push that nobody asked for starts no notice.
+    const count = await notice.count();
+    h.core.push('updateStatus', { status: 'up-to-date' });
+    h.core.push('updateStatus', { status: 'checking' });
+    await expect.poll(() => text('#update-progress')).toBe('Revisando actualización...');
+    expect(await notice.count()).toBe(count);
+  });
+
   it('truncates only after the confirmation, then shows both lists empty', async () => {
     store('R|1|^^^GLU|95');
     setStatus(1, 2);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -348,6 +348,22 @@ describe('HL7 and raw sessions', () => {
     await gateway.close();
     await waiting;
     expect(analyser.received().toString()).toBe('partial');
+  });
+});
+
+describe('a pty pair without socat', () => {
+  it('fails and leaves no folder in the temporary folder', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'orvane-pty-tmp-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      await expect(createPtyPair({ socat: join(tmp, 'no-socat-here') })).rejects.toThrow();
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -76,7 +76,13 @@ export async function createPtyPair(opts: { socat?: string; dir?: string } = {})
     await exited;
   }
 
-  await start();
+  try {
+    await start();
+  } catch (err) {
+    // Without socat (or when it will not start) no empty folder is left behind.
+    if (ownDir) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     gatewayPath,
     simPath,

@@ -1,8 +1,8 @@
-// A whole laboratory on one machine, on loopback only: the simulated cloud
-// with a demo user, one simulated analyser per kind of link, and the gateway
-// pointed at that cloud. What `npm start` runs without an API_HOST.
+// A whole laboratory on one machine: the simulated cloud with a demo user, one
+// simulated analyser per kind of link, and the gateway pointed at that cloud.
+// What `npm start` runs without an API_HOST. Its state lives in the user-data
+// folder beside the gateway's, so that a restart resumes with the same login.
 import { mkdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { setInterval, clearInterval } from 'node:timers';
@@ -22,6 +22,7 @@ import {
   type SimLink,
   type SimListener,
 } from '../analyser-sim/index.js';
+import { LAB_STATE_FILE, pickPort, readLabState, writeLabState, type LabState } from './lab-state.js';
 
 export const DEMO_USERNAME = 'demo';
 export const DEMO_PASSWORD = 'demo';
@@ -46,27 +47,6 @@ export interface Lab {
   readonly hl7Port: number;
   readonly serial: PtyPair | null;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function socatPresent(): Promise<boolean> {
-  try {
-    const pair = await createPtyPair();
-    await pair.dispose();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function demoUser(astmPort: number, hl7Port: number, exportFolder: string, worklistFolder: string, serialPath: string | null): SimUserSeed {
@@ -117,6 +97,99 @@ function keepDialling(port: number, onLink: (link: SimLink) => void, stopped: ()
   })();
 }
 
+const DEMO_ORDER = { client_instrument_id: INSTRUMENT.astmTcp, text: 'H|\\^&|||Orvane-Cloud\rO|1|S9001||^^^GLU\rL|1|N' };
+/** Requests after which the simulated cloud's state is written down. */
+const STATEFUL_ROUTES = new Set(['login', 'logout', 'upgrade', 'confirm']);
+
+/** The serial cable under the lab's folder, so that its port name is the same at every start; null without socat. */
+async function startSerial(dir: string, log: (line: string) => void): Promise<PtyPair | null> {
+  mkdirSync(dir, { recursive: true });
+  // socat will not take over link names left by a lab that was killed.
+  for (const name of ['gateway', 'sim']) rmSync(join(dir, name), { force: true });
+  try {
+    return await createPtyPair({ dir });
+  } catch (err) {
+    log(`[lab] no serial analyser: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+async function listenHl7(saved: number | undefined, log: (line: string) => void): Promise<SimListener> {
+  if (saved !== undefined) {
+    try {
+      return await listenTcp({ host: '127.0.0.1', port: saved });
+    } catch (err) {
+      log(`[lab] HL7 analyser port ${saved} is taken (${(err as Error).message}): another one is chosen, reconnect the demo user`);
+    }
+  }
+  return listenTcp({ host: '127.0.0.1', port: 0 });
+}
+
+/** The saved ASTM port, or another when it is taken (the gateway's stored instrument then needs a new sync). */
+async function astmPortOf(saved: number | undefined, log: (line: string) => void): Promise<number> {
+  const { port, reused } = await pickPort(saved);
+  if (saved !== undefined && !reused) log(`[lab] ASTM port ${saved} is taken: port ${port} is used, reconnect the demo user`);
+  return port;
+}
+
+async function startCloud(saved: LabState, seed: SimUserSeed, onRequest: () => void, log: (line: string) => void): Promise<CloudSim> {
+  const options = {
+    users: [seed],
+    queue: saved.queue ?? [DEMO_ORDER],
+    sendToDevice: (upload: { id: number }) => [`H|\\^&|||Orvane-Cloud\rR|1|^^^ACK|${upload.id}\rL|1|N`],
+    onRequest: (request: { route: string; status: number | null }) => {
+      if (STATEFUL_ROUTES.has(request.route) && request.status !== null && request.status < 300) onRequest();
+    },
+  };
+  if (saved.cloudPort !== undefined) {
+    try {
+      return await startCloudSim({ ...options, port: saved.cloudPort });
+    } catch (err) {
+      log(`[lab] simulated cloud port ${saved.cloudPort} is taken (${(err as Error).message}): a new port is used, so log in again`);
+    }
+  }
+  return startCloudSim(options);
+}
+
+interface LabServers {
+  serial: PtyPair | null;
+  astmPort: number;
+  hl7Listener: SimListener;
+  cloud: CloudSim;
+  saveState(): void;
+}
+
+/** The cloud and the analysers' ends, on the ports of the last run when they are free. */
+async function startServers(options: LabOptions, folders: { exportFolder: string; worklistFolder: string }, log: (line: string) => void): Promise<LabServers> {
+  const labDir = join(options.userDataDir, 'lab');
+  const stateFile = join(labDir, LAB_STATE_FILE);
+  const saved = readLabState(stateFile);
+  const serial = options.noSerial ? null : await startSerial(join(labDir, 'serial'), log);
+  const astmPort = await astmPortOf(saved.astmPort, log);
+  const hl7Listener = await listenHl7(saved.hl7Port, log);
+  let cloud: CloudSim | null = null;
+  const saveState = (): void => {
+    if (!cloud) return;
+    try {
+      writeLabState(stateFile, {
+        cloudPort: cloud.port,
+        astmPort,
+        hl7Port: hl7Listener.port,
+        tokens: cloud.tokensOf(DEMO_USERNAME),
+        queue: cloud.queueEntries().map(({ id, client_instrument_id, text, status_id }) => ({ id, client_instrument_id, text, status_id })),
+      });
+    } catch (err) {
+      log(`[lab] could not save the lab's state in ${stateFile}: ${(err as Error).message}`);
+    }
+  };
+  const seed = demoUser(astmPort, hl7Listener.port, folders.exportFolder, folders.worklistFolder, serial?.gatewayPath ?? null);
+  cloud = await startCloud(saved, seed, saveState, log);
+  for (const token of saved.tokens ?? []) cloud.issueToken(DEMO_USERNAME, token);
+  if (saved.tokens?.length) log(`[lab] resumed from ${stateFile}: the stored login of "${DEMO_USERNAME}" is still valid`);
+  saveState();
+  return { serial, astmPort, hl7Listener, cloud, saveState };
+}
+
 export async function startLab(options: LabOptions): Promise<Lab> {
   const log = options.log ?? ((line: string) => console.log(line));
   const every = options.resultEveryMs ?? 20_000;
@@ -132,16 +205,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   let sequence = 0;
   const nextSample = (prefix: string) => `${prefix}${String(++sequence).padStart(4, '0')}`;
 
-  const serial = !options.noSerial && (await socatPresent()) ? await createPtyPair() : null;
-  const astmPort = await freePort();
-  const hl7Listener: SimListener = await listenTcp({ host: '127.0.0.1', port: 0 });
+  const { serial, astmPort, hl7Listener, cloud, saveState } = await startServers(options, { exportFolder, worklistFolder }, log);
   const hl7Port = hl7Listener.port;
-
-  const cloud = await startCloudSim({
-    users: [demoUser(astmPort, hl7Port, exportFolder, worklistFolder, serial?.gatewayPath ?? null)],
-    queue: [{ client_instrument_id: INSTRUMENT.astmTcp, text: 'H|\\^&|||Orvane-Cloud\rO|1|S9001||^^^GLU\rL|1|N' }],
-    sendToDevice: (upload) => [`H|\\^&|||Orvane-Cloud\rR|1|^^^ACK|${upload.id}\rL|1|N`],
-  });
 
   const report = (label: string) => (chunk: Buffer) => log(`[lab] ${label} received: ${showBytes(chunk)}`);
 
@@ -241,6 +306,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       await Promise.all([...links].map((l) => l.close().catch(() => {})));
       await hl7Listener.close();
       await serial?.dispose();
+      saveState();
       await cloud.close();
       rmSync(join(options.userDataDir, 'lab', 'worklist'), { recursive: true, force: true });
     },
