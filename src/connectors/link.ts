@@ -94,8 +94,8 @@ export type OnData = (username: string, id: number | string, text: string, optio
 /** `onLost(reason?)`: the port closed unasked (no reason) or its open was refused (the error text). */
 export type OnLost = (reason?: string) => void;
 
-/** Event writer of the event log as connectors use it: event text, instrument id, username. */
-export type LinkEventLog = (event: string, instrumentId?: number | string, username?: string) => void;
+/** Event writer of the event log as connectors use it: event text, instrument id, username, and the text the local row stores instead. */
+export type LinkEventLog = (event: string, instrumentId?: number | string, username?: string, localText?: string) => void;
 
 /** As the serial-port library lists a port; only `path` is sure to be there. */
 export interface SerialPortInfo {

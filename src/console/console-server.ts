@@ -34,7 +34,12 @@ export const CONSOLE_LIMITS: ConsoleLimits = Object.freeze({
 });
 
 export const CONSOLE_HOST = '127.0.0.1';
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest frame a page may send; a larger one closes its socket (1009).
+ * A page's own requests are far smaller (an instrument list to store is the
+ * largest), and every frame is parsed whole on the thread that serves the analysers.
+ */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const CLOSE_HANDSHAKE_MS = 500;
 
 /** What the server answers by; the window fills it in at its start. */

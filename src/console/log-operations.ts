@@ -4,7 +4,7 @@
  * reads go through the log reader, off the thread that stores the analysers'
  * messages; the truncation writes on the gateway's own connection.
  */
-import { closeSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -55,6 +55,13 @@ const EXPORT_FILTERS = Object.freeze([
   { name: 'CSV (Excel)', extensions: ['csv'] },
   { name: 'JSON', extensions: ['json'] },
 ]);
+/**
+ * The longest search the operator can mean. Every row is matched against the
+ * pattern, so a longer text only costs time: a 15 MB one held the event loop
+ * for 411 ms.
+ */
+export const MAX_SEARCH_CHARS = 4096;
+export const SEARCH_TOO_LONG = `IPC: search must be at most ${MAX_SEARCH_CHARS} characters`;
 const CSV_HEADERS = ['ID', 'Fecha', 'Dirección', 'Estado', 'Usuario', 'Instrumento', 'Versión', 'Mensaje'] as const;
 
 function openDb(getDb: () => Database.Database | null): Database.Database {
@@ -71,7 +78,9 @@ function openReader(getReader: () => LogReader | null): LogReader {
 
 function searchOf(params: Record<string, unknown>): string {
   if (params.search !== undefined && typeof params.search !== 'string') throw new Error('IPC: search must be a string');
-  return (params.search as string | undefined) ?? '';
+  const search = (params.search as string | undefined) ?? '';
+  if (search.length > MAX_SEARCH_CHARS) throw new Error(SEARCH_TOO_LONG);
+  return search;
 }
 
 function directionOf(params: Record<string, unknown>): 'inbound' | 'outbound' | null {
@@ -168,6 +177,32 @@ function jsonItem(r: ExportRecord): string {
 export type ExportForm = 'csv' | 'json';
 
 const EXPORT_CHUNK_ROWS = 500;
+/** An export holds patient data: readable by its owner only. */
+const EXPORT_FILE_MODE = 0o600;
+
+/**
+ * A new file readable by its owner only. Exclusive, so that a file or a link
+ * planted under the temporary name is never written through; a stale one of
+ * ours is removed first.
+ */
+function openPrivateFile(path: string): number {
+  let fd: number;
+  try {
+    fd = openSync(path, 'wx', EXPORT_FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    unlinkSync(path);
+    fd = openSync(path, 'wx', EXPORT_FILE_MODE);
+  }
+  try {
+    // The umask may only have taken bits away; the mode is set exactly.
+    fchmodSync(fd, EXPORT_FILE_MODE);
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+  return fd;
+}
 
 /**
  * Writes the export file chunk by chunk (a large log never sits in memory
@@ -181,7 +216,8 @@ async function writeExport(reader: LogReader, ids: readonly number[], path: stri
   const tmp = `${path}.${process.pid}.tmp`;
   let fd: number | null = null;
   try {
-    fd = openSync(tmp, 'w');
+    // Renamed over the target, so a file that was there before is replaced by this 0600 one too.
+    fd = openPrivateFile(tmp);
     let count = 0;
     writeSync(fd, form === 'csv' ? '\uFEFF' + CSV_HEADERS.map(csvField).join(',') : '[');
     for (let at = 0; at < ids.length; at += EXPORT_CHUNK_ROWS) {

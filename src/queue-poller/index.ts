@@ -12,6 +12,7 @@ import type { InstrumentWriter, LogEvent, PollerState, QueuePollerOptions } from
 
 export { ONE_SHOT_IDLE_TIMEOUT_MS } from './one-shot.js';
 export { UNREADABLE_TOKEN_EVENT } from './instrument-poll.js';
+export { EMPTY_ENTRY_EVENT } from './delivery.js';
 export { TICK_MS } from './schedule.js';
 export { oneShotTarget } from './settings.js';
 export type { QueuePollerOptions } from './state.js';
@@ -40,6 +41,7 @@ export function startQueuePoller(
     timers: options.timers ?? realTimers,
     lastPolled: new Map(),
     reportedUsers: new Set(),
+    reportedEmptyEntries: new Set(),
     timer: undefined,
     stopped: false,
     running: false,

@@ -5,7 +5,8 @@ import type { Timers } from '../platform/timers.js';
 import type { PolledInstrumentRow } from '../store/sessions.js';
 import type { Connect } from './one-shot.js';
 
-export type LogEvent = (event: string, instrumentId?: number | string | null, username?: string | null) => void;
+/** `localText`, when given, is what the local row stores; analytics gets `event`. */
+export type LogEvent = (event: string, instrumentId?: number | string | null, username?: string | null, localText?: string) => void;
 
 export interface InstrumentWriter {
   writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string): boolean;
@@ -54,6 +55,8 @@ export interface PollerState {
   readonly lastPolled: Map<string, number>;
   /** Users whose unreadable credential has been reported once already. */
   readonly reportedUsers: Set<string>;
+  /** Entries without text whose event has been written (one per entry, not one per poll). */
+  readonly reportedEmptyEntries: Set<number>;
   timer: unknown;
   stopped: boolean;
   running: boolean;
@@ -64,9 +67,10 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function safeLogEvent(state: PollerState, event: string, instrumentId: number, username: string): void {
+export function safeLogEvent(state: PollerState, event: string, instrumentId: number, username: string, localText?: string): void {
   try {
-    state.logEvent(event, instrumentId, username);
+    if (localText === undefined) state.logEvent(event, instrumentId, username);
+    else state.logEvent(event, instrumentId, username, localText);
   } catch (err) {
     console.error('[queue-poller] event log failed:', messageOf(err));
   }

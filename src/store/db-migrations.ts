@@ -128,6 +128,8 @@ const MESSAGE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS messages_pending_stream ON messages (user_id, client_instrument_id) WHERE status_id = 1',
   "CREATE INDEX IF NOT EXISTS messages_pending_outbound ON messages (date_created) WHERE status_id = 1 AND direction = 'outbound'",
   'CREATE INDEX IF NOT EXISTS messages_errored ON messages (date_created) WHERE status_id < 0',
+  // The queue poller looks up every fetched entry before it writes it to an analyser.
+  'CREATE INDEX IF NOT EXISTS messages_queue_entry ON messages (message_queue_id) WHERE message_queue_id IS NOT NULL',
 ];
 
 // The console's totals of the logs without a search, kept exact by row

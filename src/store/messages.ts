@@ -177,6 +177,14 @@ export function insertDeliveredOrder(
   prepared(db, INSERT_DELIVERED).run(row.dateCreated, row.message, row.userId, row.instrumentId, row.queueId, row.version);
 }
 
+const DELIVERED_ORDER = `SELECT 1 FROM messages
+  WHERE message_queue_id = ? AND client_instrument_id = ? AND direction = 'outbound' AND status_id = 2 LIMIT 1`;
+
+/** Whether this server order has already been written to its instrument (its confirmation may have failed). */
+export function hasDeliveredOrder(db: Db, instrumentId: number, queueId: number): boolean {
+  return prepared(db, DELIVERED_ORDER).get(queueId, instrumentId) !== undefined;
+}
+
 // ---- the console ----
 
 export interface MessageFilter {

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../src/console/bridge.js';
 import { wipeLocalData } from '../../src/console/environment-operations.js';
-import { listMessages, registerLogOperations } from '../../src/console/log-operations.js';
+import { listMessages, MAX_SEARCH_CHARS, registerLogOperations, SEARCH_TOO_LONG } from '../../src/console/log-operations.js';
 import { createLogReader, type LogReader } from '../../src/store/log-reader.js';
 import { connectPage, expectCountsExact, insertEvent, insertInstrument, insertMessage, openTestDb, tempFolder } from './log-helpers.js';
 
@@ -302,6 +302,34 @@ describe('export messages', () => {
     expect(JSON.parse(readFileSync(typed, 'utf8'))).toHaveLength(5);
   });
 
+  it('creates the file readable by its owner only, and a file it replaces becomes so too', async () => {
+    seedMixed();
+    const fresh = join(dir.path, 'fresh.csv');
+    const older = join(dir.path, 'older.json');
+    writeFileSync(older, 'older export');
+    chmodSync(older, 0o644);
+    const page = await setup();
+    for (const path of [fresh, older]) {
+      dialogAnswer = { canceled: false, filePath: path };
+      expect(await page.request('exportMessages', {})).toMatchObject({ saved: true, path });
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    }
+    expect(readFileSync(older, 'utf8').startsWith('[')).toBe(true);
+  });
+
+  it('a stale temporary file is not written through: it is replaced by a new one of mode 0600', async () => {
+    seedMixed();
+    const path = join(dir.path, 'same.csv');
+    const stale = `${path}.${process.pid}.tmp`;
+    writeFileSync(stale, 'stale');
+    chmodSync(stale, 0o666);
+    dialogAnswer = { canceled: false, filePath: path };
+    const page = await setup();
+    expect(await page.request('exportMessages', {})).toMatchObject({ saved: true, path });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(existsSync(stale)).toBe(false);
+  });
+
   it('a write that fails is passed on and logs no event', async () => {
     seedMixed();
     // A folder that cannot be made: its parent is a file.
@@ -310,6 +338,30 @@ describe('export messages', () => {
     const page = await setup();
     expect(await page.failure('exportMessages', {})).toMatch(/ENOTDIR|EEXIST/);
     expect(events).toEqual([]);
+  });
+});
+
+describe('search length', () => {
+  const tooLong = 'x'.repeat(MAX_SEARCH_CHARS + 1);
+  it.each([
+    ['listMessages', { search: tooLong }],
+    ['listEvents', { search: tooLong }],
+    ['exportMessages', { search: tooLong }],
+    ['listMessages', { search: 'y'.repeat(15 * 1024 * 1024) }],
+  ])('%s: a search over the bound is refused before anything is read or asked', async (method, params) => {
+    seedMixed();
+    const page = await setup();
+    expect(await page.failure(method, params)).toBe(SEARCH_TOO_LONG);
+    expect(SEARCH_TOO_LONG).toBe(`IPC: search must be at most ${MAX_SEARCH_CHARS} characters`);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('a search of exactly the bound is served', async () => {
+    seedMixed();
+    const page = await setup();
+    const bound = '%'.repeat(MAX_SEARCH_CHARS);
+    expect(await page.request('listMessages', { search: bound })).toMatchObject({ total: expect.any(Number) });
+    expect(await page.request('listEvents', { search: 'x'.repeat(MAX_SEARCH_CHARS) })).toMatchObject({ total: 0 });
   });
 });
 

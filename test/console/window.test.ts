@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createBridge } from '../../src/console/bridge.js';
+import { MAX_FRAME_BYTES } from '../../src/console/console-server.js';
 import { createConsoleWindow, LAUNCH_FILE, runningConsoleLines, type ConsoleWindow, type ConsoleWindowOptions } from '../../src/console/window.js';
 import { tempDir, waitForLines } from '../platform/helpers.js';
 import { quietConsole, tempFolder, within } from '../support/index.js';
@@ -487,6 +488,20 @@ describe('opening a window', () => {
 });
 
 describe('what a socket may cost', () => {
+  it('a frame over the bound closes that socket with 1009 before it is parsed; other pages go on', async () => {
+    const { win, token, bridge } = await startConsole();
+    const handled = vi.fn(() => 'done');
+    bridge.handle('listMessages', handled);
+    const big = await openPage(win.port, token);
+    const other = await openPage(win.port, token);
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    const frame = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'listMessages', params: { search: '' } });
+    big.ws.send(frame.replace('"search":""', `"search":"${'x'.repeat(MAX_FRAME_BYTES + 1 - frame.length)}"`));
+    expect(await within(closed, 'the close of the socket', 5000)).toBe(1009);
+    expect(handled).not.toHaveBeenCalled();
+    expect((await other.call('listMessages', {})).result).toBe('done');
+  });
+
   /** Sockets that connect and then say nothing, and their closes as they come. */
   function idleSockets(port: number) {
     const closedOnes: Socket[] = [];

@@ -25,6 +25,7 @@ export async function createRig(instruments: PolledSeed[], opts: { tokens?: Reco
   const dir = mkdtempSync(join(tmpdir(), 'orvane-queue-'));
   const db: Database.Database = initDatabase({ file: join(dir, 'orvane-cloud.db'), encrypt: null });
   const events = createEventLog({ getDb: () => db });
+  const logEvent = vi.fn(events.logEvent);
   const users = [...new Set(instruments.map((i) => i.user))];
   const sim = await startCloudSim({
     users: users.map((username) => ({
@@ -74,6 +75,8 @@ export async function createRig(instruments: PolledSeed[], opts: { tokens?: Reco
     db,
     sim,
     links,
+    /** The event writer handed to the poller: what analytics would receive is its first argument. */
+    logEvent,
     writes,
     reports,
     get notified() {
@@ -83,7 +86,7 @@ export async function createRig(instruments: PolledSeed[], opts: { tokens?: Reco
       poller = startQueuePoller(
         db,
         links,
-        vi.fn(events.logEvent),
+        logEvent,
         () => void notified++,
         (d) => (reports.push(d), true),
         { apiHost: sim.url, version: '9.9.9', decryptToken: () => null, timers, ...extra },

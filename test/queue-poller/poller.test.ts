@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TICK_MS, UNREADABLE_TOKEN_EVENT } from '../../src/queue-poller/index.js';
+import { EMPTY_ENTRY_EVENT, TICK_MS, UNREADABLE_TOKEN_EVENT } from '../../src/queue-poller/index.js';
+import { failConfirmation } from '../../tools/cloud-sim/index.js';
 import { FAKED, captureConsole, createRig, timerSignal, until, type PolledSeed, type Rig } from './helpers.js';
 
 let rig: Rig | undefined;
@@ -123,10 +124,11 @@ describe('delivery over the live link', () => {
     expect(out.count(`[queue-poller] inst-7: could not deliver queue message ${e.id}`)).toBe(2);
   });
 
-  it('a confirmation answered 500: delivered and stored, then delivered and stored again at the next poll', async () => {
+  it('a confirmation answered 500: the order reaches the instrument once; the next polls only confirm it again', async () => {
     const r = await setup([polled({ message_queue_interval: 2000 })]);
     const e = r.sim.addQueueEntry({ client_instrument_id: 7, text: 'O|1' });
-    r.sim.fault('confirm', { kind: 'status', status: 500 }, { times: 1 });
+    const other = r.sim.addQueueEntry({ client_instrument_id: 7, text: 'O|2' });
+    failConfirmation(r.sim, e.id, { times: 2 });
     r.start();
     await r.tick();
     expect(out.has(`[queue-poller] inst-7: PATCH ${e.id} returned HTTP 500`)).toBe(true);
@@ -140,11 +142,33 @@ describe('delivery over the live link', () => {
         extra: { client_instrument_id: 7 },
       },
     ]);
-    await r.tick();
-    await r.tick();
-    expect(r.writes).toHaveLength(2);
-    expect(r.rows().map((x) => x.message_queue_id)).toEqual([e.id, e.id]);
+    expect(r.sim.queueEntry(e.id)!.status_id).toBe(1);
+    expect(r.sim.queueEntry(other.id)!.status_id).toBe(2);
+    // the second poll's confirmation fails too, the third succeeds; later polls no longer see the entry
+    for (let i = 0; i < 8; i++) await r.tick();
+    expect(r.fetches()).toHaveLength(5);
+    expect(r.writes.map((w) => w.messageId)).toEqual([e.id, other.id]);
+    expect(r.rows().map((x) => x.message_queue_id)).toEqual([e.id, other.id]);
+    expect(r.eventTexts()).toEqual(['data_transmitted', 'data_transmitted']);
+    expect(r.sim.requestsTo('confirm').map((q) => [q.path, q.status])).toEqual([
+      [`/api/v5/message-queues/${e.id}`, 500],
+      [`/api/v5/message-queues/${other.id}`, 200],
+      [`/api/v5/message-queues/${e.id}`, 500],
+      [`/api/v5/message-queues/${e.id}`, 200],
+    ]);
+    expect(out.count(`[queue-poller] inst-7: queue message ${e.id} was delivered before — confirming it again`)).toBe(2);
     expect(r.sim.queueEntry(e.id)!.status_id).toBe(2);
+  });
+
+  it('a delivered row of the same entry id for another instrument does not stop the delivery', async () => {
+    const r = await setup([polled()]);
+    const e = r.sim.addQueueEntry({ client_instrument_id: 7, text: 'O|1' });
+    r.db
+      .prepare("INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id, direction, message_queue_id) VALUES (1, 'x', 2, 'ana', 8, 'outbound', ?)")
+      .run(e.id);
+    r.start();
+    await r.tick();
+    expect(r.writes.map((w) => w.messageId)).toEqual([e.id]);
   });
 
   it('a confirmation without an answer is a console line; the entry stays pending on the server', async () => {
@@ -162,11 +186,29 @@ describe('delivery over the live link', () => {
   it('a failed local store still confirms the entry that reached the instrument', async () => {
     const r = await setup([polled()]);
     const e = r.sim.addQueueEntry({ client_instrument_id: 7, text: 'O|1' });
-    r.db.exec('DROP TABLE messages');
+    // a write that fails while reads still work, as on a full disk
+    r.db.exec("CREATE TRIGGER refuse_insert BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
     r.start();
     await r.tick();
-    expect(out.has(`[queue-poller] inst-7: failed to save queue message ${e.id} — no such table: messages`)).toBe(true);
+    expect(r.writes).toHaveLength(1);
+    expect(out.has(`[queue-poller] inst-7: failed to save queue message ${e.id} — database or disk is full`)).toBe(true);
     expect(r.notified).toBe(0);
+    expect(r.sim.queueEntry(e.id)!.status_id).toBe(2);
+  });
+
+  it('a database that cannot say whether the entry was delivered: not written, not confirmed, asked again at the next poll', async () => {
+    const r = await setup([polled({ message_queue_interval: 2000 })]);
+    const e = r.sim.addQueueEntry({ client_instrument_id: 7, text: 'O|1' });
+    r.db.exec('ALTER TABLE messages RENAME TO messages_away');
+    r.start();
+    await r.tick();
+    expect(out.has(`[queue-poller] inst-7: could not check queue message ${e.id} — no such table: messages`)).toBe(true);
+    expect(r.writes).toEqual([]);
+    expect(r.sim.requestsTo('confirm')).toEqual([]);
+    r.db.exec('ALTER TABLE messages_away RENAME TO messages');
+    await r.tick();
+    await r.tick();
+    expect(r.writes.map((w) => w.messageId)).toEqual([e.id]);
     expect(r.sim.queueEntry(e.id)!.status_id).toBe(2);
   });
 });
@@ -223,7 +265,7 @@ describe('bad answers and bad entries', () => {
     expect(r.fetches()).toHaveLength(2);
   });
 
-  it('entries without text are delivered empty; entries whose id is not a number are skipped and never confirmed', async () => {
+  it('entries without text are neither delivered nor confirmed; entries whose id is not a number are skipped and never confirmed', async () => {
     const r = await setup([polled()]);
     const body = {
       meta: { code: 200, message: 'OK' },
@@ -234,13 +276,30 @@ describe('bad answers and bad entries', () => {
     r.sim.addQueueEntry({ id: 42, client_instrument_id: 7, text: 'O|42' });
     r.start();
     await r.tick();
-    expect(r.writes.map((w) => [w.messageId, w.text])).toEqual([
-      [41, ''],
-      [42, 'O|42'],
-    ]);
-    expect(r.sim.requestsTo('confirm').map((q) => q.path)).toEqual(['/api/v5/message-queues/41', '/api/v5/message-queues/42']);
+    expect(r.writes.map((w) => [w.messageId, w.text])).toEqual([[42, 'O|42']]);
+    expect(r.sim.requestsTo('confirm').map((q) => q.path)).toEqual(['/api/v5/message-queues/42']);
     expect(r.sim.requestsTo('unknown')).toEqual([]);
     expect(out.count('skipping a queue entry that is not readable')).toBe(5);
+  });
+
+  it('an entry without text: one event per entry, not one per poll; it stays pending on the server', async () => {
+    const r = await setup([polled({ message_queue_interval: 2000 })]);
+    const missing = r.sim.addQueueEntry({ client_instrument_id: 7 });
+    const empty = r.sim.addQueueEntry({ client_instrument_id: 7, text: '' });
+    const blank = r.sim.addQueueEntry({ client_instrument_id: 7, text: '\0 \r\n' });
+    const order = r.sim.addQueueEntry({ client_instrument_id: 7, text: 'O|1' });
+    r.start();
+    for (let i = 0; i < 6; i++) await r.tick();
+    expect(r.fetches()).toHaveLength(3);
+    expect(r.writes.map((w) => w.messageId)).toEqual([order.id]);
+    expect(r.rows().map((x) => x.message_queue_id)).toEqual([order.id]);
+    expect(r.sim.requestsTo('confirm').map((q) => q.path)).toEqual([`/api/v5/message-queues/${order.id}`]);
+    expect(r.sim.queueEntries().map((e) => e.status_id)).toEqual([1, 1, 1, 2]);
+    const local = (id: number) => `queue_message_empty: el mensaje ${id} de la cola del servidor no tiene texto; no se envía al equipo ni se confirma`;
+    expect(r.eventTexts()).toEqual([local(missing.id), local(empty.id), local(blank.id), 'data_transmitted']);
+    // analytics receives the bare name: no server text, no id
+    expect(r.logEvent.mock.calls.filter((c) => c[0] === EMPTY_ENTRY_EVENT)).toHaveLength(3);
+    expect(out.count(`has no text — not delivered, not confirmed`)).toBe(3);
   });
 
   it('an unreadable credential: one event per user, not one per poll; other users keep polling', async () => {

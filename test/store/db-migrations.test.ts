@@ -56,7 +56,7 @@ function fromFixture(name: string): string {
   return file;
 }
 
-// The uploader's partial indexes and the two orders the console pages by.
+// The uploader's partial indexes, the queue poller's lookup and the two orders the console pages by.
 const INDEXES = [
   'events_date_created',
   'messages_date_created',
@@ -64,6 +64,7 @@ const INDEXES = [
   'messages_pending_order',
   'messages_pending_outbound',
   'messages_pending_stream',
+  'messages_queue_entry',
 ];
 
 function indexNames(db: Database.Database): string[] {

@@ -9,6 +9,7 @@
 export { startCloudSim, DEFAULT_MAX_BODY_BYTES, type CloudSim, type CloudSimOptions, type FaultOptions } from './server.js';
 export { DEFAULT_CHAOS_FAULTS, seededRandom, type ChaosOptions, type FaultHandle, type SimFault, type SimFaultKind } from './faults.js';
 export { DEVICE_FIELD_LIMITS, QUEUE_PAGE_MAX } from './routes.js';
+export { failConfirmation, type ConfirmFailure } from './confirm-faults.js';
 export {
   ROUTE_NAMES,
   type DeviceFields,

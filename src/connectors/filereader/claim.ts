@@ -7,7 +7,7 @@
 // name), claim-markers (markers and the busy database), claim-retry.
 import { importExport } from './claim-import.js';
 import { settleStaleMarkers } from './claim-markers.js';
-import { cancelRetries } from './claim-retry.js';
+import { cancelRetries, retryLater } from './claim-retry.js';
 import { createClaimState } from './claim-state.js';
 import type { ReaderContext } from './context.js';
 
@@ -33,6 +33,8 @@ export interface ExportImporter {
   /** Settles stale markers with a listing of the folder; throws when the database refuses. */
   settleStaleMarkers(listing: readonly string[]): void;
   readonly settled: boolean;
+  /** Another pass over `file` after `RETRY_LATER_MS`; the other modes use it for a refused delivery too. */
+  retryLater(file: string): void;
   cancelRetries(): void;
 }
 
@@ -49,6 +51,7 @@ export function createExportImporter(ctx: ReaderContext, options: ClaimOptions =
     get settled() {
       return state.markersSettled;
     },
+    retryLater: (file) => retryLater(state, file),
     cancelRetries: () => cancelRetries(state),
   };
 }

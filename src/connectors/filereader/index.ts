@@ -183,8 +183,10 @@ export function connectFilereader(
     maxFileBytes,
     sharedWithWorklist,
     exports,
-    // Marked whatever the delivery returned: these modes do not try a failed save again.
-    deliverUnchecked: (text) => void onData(username, id, text),
+    // Held in the spool counts as stored: the spool replays it into the database.
+    deliverText: (text) => onData(username, id, text) !== false,
+    retryLater: exports.retryLater,
+    logEvent: (event, localText) => link.logEvent(event, id, username, localText),
   });
 
   const watcher = startWatch(context, ownRenames, queue.debounce, reportError);

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { vi } from 'vitest';
 import { initDatabase } from '../../../src/store/db-migrations.js';
-import { createEventLog } from '../../../src/store/event-log.js';
+import { createEventLog, type LogEvent } from '../../../src/store/event-log.js';
 import { createIntake } from '../../../src/store/intake.js';
 import { createMarkerStore } from '../../../src/store/file-imports.js';
 import { CLOSED_CODE, connectFilereader, realFs, type FileReaderFs, type FileReaderOptions } from '../../../src/connectors/filereader/index.js';
@@ -89,13 +89,20 @@ export interface Store {
   onData: OnData;
   /** The import markers of instrument 7 in this database, as the manager hands them to the reader. */
   openMarkers(now: () => number): MarkerStore;
+  /** The gateway's event log on this database */
+  logEvent: LogEvent;
+  /** Stored event rows, oldest first */
+  events(): Array<{ event: string; client_instrument_id: number | null; user_id: string | null }>;
+  /** Event texts as analytics received them */
+  mirrored: string[];
 }
 
 export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: number): Store {
   const file = join(dir, 'orvane-cloud.db');
   const db = initDatabase({ file, encrypt: (t) => Buffer.from(t), busyTimeoutMs });
   cleanups.push(() => void db.close());
-  const events = createEventLog({ getDb: () => db });
+  const mirrored: string[] = [];
+  const events = createEventLog({ getDb: () => db, mirror: (event) => void mirrored.push(event) });
   const intake = createIntake({ getDb: () => db, events, version: '0.0.0-test' });
   return {
     db,
@@ -107,6 +114,14 @@ export function openStore(dir = tempFolder('orvane-fr-db-'), busyTimeoutMs?: num
         .all() as Array<{ filename: string; content_hash: string }>,
     onData: (u, id, text, options) => intake.onInstrumentData(u, id, text, options),
     openMarkers: (now) => createMarkerStore(db, 7, now),
+    logEvent: events.logEvent,
+    events: () =>
+      db.prepare('SELECT event, client_instrument_id, user_id FROM events ORDER BY id').all() as Array<{
+        event: string;
+        client_instrument_id: number | null;
+        user_id: string | null;
+      }>,
+    mirrored,
   };
 }
 
@@ -219,6 +234,7 @@ export function start(
       onStatus: (_u, _id, status, message) => void statuses.push(message === undefined ? { status } : { status, message }),
       onData: onData ?? (() => true),
       markers: store?.openMarkers,
+      logEvent: store?.logEvent,
     }),
     options,
   );

@@ -3,7 +3,9 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { DEBOUNCE_MS, connectFilereader } from '../../../src/connectors/filereader/index.js';
-import type { Connections } from '../../../src/connectors/link.js';
+import type { Connections, OnData } from '../../../src/connectors/link.js';
+import { createEventLog } from '../../../src/store/event-log.js';
+import { createIntake } from '../../../src/store/intake.js';
 import { openLink } from '../open-link.js';
 import {
   cleanupAll,
@@ -454,5 +456,92 @@ describe('file reader: worklist write', () => {
     });
     expect(full.handle!.write(Buffer.from('x'), 1)).toBe(false);
     expect(lines(error)).toEqual(['[filereader] Cobas: failed to write worklist file: ENOSPC: no space left on device']);
+  });
+});
+
+describe('file reader: a delivery that intake refuses', () => {
+  /** The real intake whose database is gone while `refuse(text)` holds, with no spool to fall back on. */
+  function refusingIntake(store: ReturnType<typeof openStore>, refuse: (text: string) => boolean): OnData {
+    const events = createEventLog({ getDb: () => store.db });
+    let current = '';
+    const intake = createIntake({ getDb: () => (refuse(current) ? null : store.db), events, version: '0.0.0-test' });
+    return (u, id, text, o) => {
+      current = text;
+      return intake.onInstrumentData(u, id, text, o);
+    };
+  }
+
+  const refusedRows: Array<{ mode: number; steps: Step[]; refused: string; stored: string[]; after: string[] }> = [
+    { mode: 1, steps: [{ write: 'a.txt', text: 'R1' }], refused: 'R1', stored: [], after: ['R1'] },
+    { mode: 19, steps: [{ write: 'a.txt', text: 'R1' }, { append: 'a.txt', text: ' R2' }], refused: 'R1 R2', stored: [], after: ['R1 R2'] },
+    // the refused line ends the pass: the line after it waits, so that the order holds
+    { mode: 21, steps: [{ write: 'a.txt', text: 'one\ntwo\nthree\n' }], refused: 'two', stored: ['one'], after: ['one', 'two', 'three'] },
+  ];
+
+  it.each(refusedRows)('mode $mode: nothing refused is marked, and the 10 s retry stores it once', async ({ mode, steps, refused, stored, after }) => {
+    const dir = tempFolder();
+    const store = openStore();
+    let refusing = true;
+    const onData = refusingIntake(store, (text) => refusing && text === refused);
+    const { rec } = await startScanned(store, { path_results: dir }, { communication_control: mode }, {}, onData);
+    for (const step of steps) {
+      const reads = rec.count('read', 'a.txt');
+      perform(dir, step);
+      await until(() => rec.count('read', 'a.txt') > reads, rec);
+      await pass(DEBOUNCE_MS * 2, rec);
+    }
+    expect(lines(error)).toContain('[filereader] Cobas: "a.txt" not imported: the message was not saved; trying again later');
+    expect(store.messages()).toEqual(stored);
+    expect(store.markers()).toEqual(stored.map((line) => ({ filename: 'a.txt', content_hash: sha(line) })));
+
+    // still refused at the first retry: tried again, still not marked
+    const reads = rec.count('read', 'a.txt');
+    await pass(10_000 + DEBOUNCE_MS, rec);
+    expect(rec.count('read', 'a.txt')).toBe(reads + 1);
+    expect(store.messages()).toEqual(stored);
+
+    refusing = false;
+    await pass(10_000 + DEBOUNCE_MS, rec);
+    expect(store.messages()).toEqual(after);
+    // once stored, nothing more is scheduled
+    await pass(30_000, rec);
+    expect(rec.count('read', 'a.txt')).toBe(reads + 2);
+    expect(store.messages()).toEqual(after);
+    expect(store.markers()).toHaveLength(mode === 21 ? 3 : 1);
+  });
+
+  it('a retry pending at disconnect does not run', async () => {
+    const dir = tempFolder();
+    const store = openStore();
+    const s = await startScanned(store, { path_results: dir }, { communication_control: 1 }, {}, refusingIntake(store, () => true));
+    writeFileSync(join(dir, 'a.txt'), 'R1');
+    await until(() => s.rec.count('read', 'a.txt') === 1, s.rec);
+    await pass(DEBOUNCE_MS, s.rec);
+    s.handle!.disconnect();
+    await pass(20_000, s.rec);
+    expect(s.rec.count('read', 'a.txt')).toBe(1);
+  });
+});
+
+describe('file reader: a file over the size limit', () => {
+  it('writes one event row for the instrument, its name kept out of analytics', async () => {
+    const dir = tempFolder();
+    const store = openStore();
+    const { rec } = await startScanned(store, { path_results: dir }, { communication_control: 1 }, { maxFileBytes: 10 });
+    writeFileSync(join(dir, 'big.txt'), '01234567890');
+    await until(() => lines(error).length === 1, rec);
+    // the same file seen again at the same size is not reported again; grown, it is
+    writeFileSync(join(dir, 'big.txt'), '01234567899');
+    await pass(DEBOUNCE_MS * 2, rec);
+    appendFileSync(join(dir, 'big.txt'), 'x');
+    await until(() => lines(error).length === 3, rec);
+    await pass(DEBOUNCE_MS * 2, rec);
+    const rows = store.events().filter((e) => e.event.startsWith('file_too_large'));
+    expect(rows).toEqual([
+      { event: 'file_too_large: "big.txt" no se ha leído: 11 bytes, más que el límite de 10', client_instrument_id: 7, user_id: 'lab1' },
+      { event: 'file_too_large: "big.txt" no se ha leído: 12 bytes, más que el límite de 10', client_instrument_id: 7, user_id: 'lab1' },
+    ]);
+    expect(store.mirrored).toEqual(['file_too_large: 11 bytes', 'file_too_large: 12 bytes']);
+    expect(rec.count('read', 'big.txt')).toBe(0);
   });
 });
