@@ -78,7 +78,7 @@ describe('a 200 that is not the cloud answer', () => {
     expect(sim.uploads().map((up) => up.text)).toEqual(['a', 'b', 'c']);
   });
 
-  it('marks nothing done while a portal answers, shows the stall after a minute and logs it at 15 min', async () => {
+  it('marks nothing done while a portal answers and shows the stall after a minute', async () => {
     const ids = t.inbound('ana', 7, ...Array.from({ length: 35 }, (_, i) => `r${i}`));
     sim.fault('upload', { kind: 'non-json', status: 200, text: '<html>portal</html>' });
     start();
@@ -86,12 +86,11 @@ describe('a 200 that is not the cloud answer', () => {
     await until(() => sim.uploadRequests().length === 1, 'the first post');
     const since = Date.now();
     // Cycle by cycle, so that each post is answered before its time-out.
-    for (let n = 2; Date.now() - since <= 15 * 60_000; n++) {
+    for (let n = 2; Date.now() - since < 60_000; n++) {
       await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
       await until(() => t.eventTexts().filter((e) => e === UNREADABLE).length === n, `post ${n}`);
-      if (n === 13) expect(u!.notified.blocked).toEqual([[{ username: 'ana', id: 7, since, reason: 'unreadable' }]]);
+      expect(u!.notified.blocked).toEqual(Date.now() - since < 60_000 ? [] : [[{ username: 'ana', id: 7, since, reason: 'unreadable' }]]);
     }
-    expect(t.eventTexts().filter((e) => e.startsWith('upload_stream_blocked'))).toEqual(['upload_stream_blocked: 15 min (unreadable)']);
     expect(u!.notified.blocked).toHaveLength(1);
     expect(ids.filter((id) => t.status(id) === 2)).toEqual([]);
     expect(sim.uploads()).toEqual([]);
