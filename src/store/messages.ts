@@ -90,6 +90,14 @@ export function streamHasPending(db: Db, userId: string, instrumentId: number): 
   return prepared(db, STREAM_HAS_PENDING).get(userId, instrumentId) !== undefined;
 }
 
+const PENDING_STREAMS_OF_USER = `SELECT DISTINCT m.client_instrument_id FROM messages AS m
+          WHERE ${PENDING_INBOUND} AND m.user_id = ? ORDER BY m.client_instrument_id`;
+
+/** The instruments under which a user has pending inbound rows. */
+export function pendingStreamsOfUser(db: Db, userId: string): number[] {
+  return (prepared(db, PENDING_STREAMS_OF_USER).all(userId) as { client_instrument_id: number }[]).map((r) => r.client_instrument_id);
+}
+
 const replySql = new Map<number, string>();
 
 /** The oldest replies still to be written to their instruments. */

@@ -1,8 +1,9 @@
 /**
  * Accepted uploads, recorded in batches rather than one commit per row.
  *
- * A 200 is first kept in `state.unrecorded`, and the acceptances waiting there
- * are committed together just before the uploader writes anything else:
+ * The cloud's acceptance (a 200 carrying its answer) is first kept in
+ * `state.unrecorded`, and the acceptances waiting there are committed
+ * together just before the uploader writes anything else:
  * another row's error or terminal status, an accepted row's replies, the end
  * of the cycle's walk, the start of a manual upload (whose own acceptance is
  * recorded at once). The database thus sees the same writes in the same
@@ -29,10 +30,6 @@ export function accept(ctx: UploaderContext, row: UploadRow, port: unknown, vers
   const entry: Acceptance = { row, port, version, dateUploaded, sendToDevice: undefined, failed: false };
   ctx.state.unrecorded.set(row.id, entry);
   return entry;
-}
-
-export function isWaiting(ctx: UploaderContext, entry: Acceptance): boolean {
-  return ctx.state.unrecorded.get(entry.row.id) === entry;
 }
 
 export function hasWaiting(ctx: UploaderContext): boolean {

@@ -6,7 +6,7 @@
 import { instrumentLogsUrl, postInstrumentLog } from '../cloud/api-client.js';
 import { shouldReport } from '../cloud/api-errors.js';
 import { sessionToken } from '../cloud/token-store.js';
-import { RECORD_AFTER_MS, accept, hasWaiting, isWaiting, recordAccepted, recordQuietly, warnIfNotList } from './accepted.js';
+import { RECORD_AFTER_MS, accept, hasWaiting, recordAccepted, recordQuietly } from './accepted.js';
 import { deliverReplies } from './reply-delivery.js';
 import { parseRetryAfter } from './retry-after.js';
 import {
@@ -29,6 +29,8 @@ export function usableToken(ctx: UploaderContext, row: { token: unknown; token_e
 
 /** Answers above this size are not read: whatever the cloud sends must not exhaust memory. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+const UNREADABLE_200 = 'HTTP 200 with an unreadable answer';
 
 /** Reads a body as JSON; an unreadable, cut or oversized body counts as none. */
 async function readJson(res: Response, id: number): Promise<unknown> {
@@ -151,17 +153,47 @@ async function deliverAccepted(ctx: UploaderContext, row: UploadRow, sendToDevic
   return { outcome: 'ok' };
 }
 
-async function acceptUpload(ctx: UploaderContext, row: UploadRow, res: Response, port: unknown, version: string, recordLater: boolean): Promise<AttemptResult> {
-  const entry = accept(ctx, row, port, version, ctx.now());
-  entry.sendToDevice = field(field(await readJson(res, row.id), 'data'), 'send_to_device');
-  const replies = Array.isArray(entry.sendToDevice) && entry.sendToDevice.length > 0 && ctx.connections !== null;
-  if (isWaiting(ctx, entry)) {
-    // A reply is stored only once its upload is recorded.
-    if (replies || !recordLater) recordAccepted(ctx, row.id);
-  } else {
-    // Recorded while the body was still being read, so without its warning.
-    warnIfNotList(row.id, entry.sendToDevice);
+/**
+ * The cloud answers with an object carrying `meta`. A proxy or captive portal
+ * that says 200 with a page of its own, or with `{}`, has not delivered the
+ * result: only the cloud's answer marks a row done.
+ */
+function isCloudAnswer(body: unknown): boolean {
+  const meta = field(body, 'meta');
+  return meta !== null && typeof meta === 'object' && !Array.isArray(meta);
+}
+
+/** No answer, or none in time: the row waits for a later cycle, without a cap (an outage may last hours). */
+function networkFailure(ctx: UploaderContext, row: UploadRow, reason: string, timedOut: boolean): AttemptResult {
+  console.log(`[uploader] message ${row.id}: network error — ${reason}`);
+  recordQuietly(ctx);
+  ctx.logEvent(`upload_error: ${reason}`, row.client_instrument_id, row.user_id);
+  return { outcome: 'retryable', reason: timedOut ? 'timeout' : 'network' };
+}
+
+async function acceptUpload(
+  ctx: UploaderContext,
+  row: UploadRow,
+  res: Response,
+  signal: AbortSignal | undefined,
+  port: unknown,
+  version: string,
+  recordLater: boolean,
+): Promise<AttemptResult> {
+  // The time-out runs on while the body is read: a body that drips counts as no answer in time.
+  const body = await readJson(res, row.id);
+  if (!isCloudAnswer(body)) {
+    if (signal?.aborted === true) return networkFailure(ctx, row, `request timed out after ${REQUEST_TIMEOUT} ms`, true);
+    console.log(`[uploader] message ${row.id}: ${UNREADABLE_200} — will retry`);
+    recordQuietly(ctx);
+    ctx.logEvent(`upload_error: ${UNREADABLE_200}`, row.client_instrument_id, row.user_id);
+    return { outcome: 'retryable', reason: 'unreadable' };
   }
+  const entry = accept(ctx, row, port, version, ctx.now());
+  entry.sendToDevice = field(field(body, 'data'), 'send_to_device');
+  const replies = Array.isArray(entry.sendToDevice) && entry.sendToDevice.length > 0 && ctx.connections !== null;
+  // A reply is stored only once its upload is recorded.
+  if (replies || !recordLater) recordAccepted(ctx, row.id);
   return deliverAccepted(ctx, row, entry.sendToDevice);
 }
 
@@ -214,14 +246,11 @@ async function postAndClassify(
       : cause instanceof Error && cause.message
         ? cause.message
         : errorMessage(err);
-    console.log(`[uploader] message ${row.id}: network error — ${reason}`);
-    recordQuietly(ctx);
-    ctx.logEvent(`upload_error: ${reason}`, row.client_instrument_id, row.user_id);
-    return { outcome: 'retryable', reason: timedOut ? 'timeout' : 'network' };
+    return networkFailure(ctx, row, reason, timedOut);
   }
 
   const status = res.status;
-  if (status === 200) return acceptUpload(ctx, row, res, port, version, recordLater);
+  if (status === 200) return acceptUpload(ctx, row, res, signal, port, version, recordLater);
   // Anything else writes this row's own outcome, after the acceptances before it.
   recordQuietly(ctx);
 

@@ -5,20 +5,42 @@
  */
 import { streamKey, type UploaderContext, type VisibleStream } from './types.js';
 
-export function markBlocked(ctx: UploaderContext, key: string, row: { user_id: string; client_instrument_id: number }, reason?: string): void {
+/**
+ * `since` is when the failing attempt began: an answer that took the whole
+ * time-out has held the stream since then, not since it gave up.
+ */
+export function markBlocked(
+  ctx: UploaderContext,
+  key: string,
+  row: { user_id: string; client_instrument_id: number },
+  reason?: string,
+  since: number = ctx.now(),
+): void {
   const episode = ctx.state.blockedSince.get(key);
   if (!episode) {
     ctx.state.blockedSince.set(key, {
-      since: ctx.now(),
+      since: Math.min(since, ctx.now()),
       reason: reason || 'unknown',
       userId: row.user_id,
       instrumentId: row.client_instrument_id,
       logged: false,
     });
-    return;
+  } else if (reason) {
+    episode.reason = reason;
   }
-  if (reason) episode.reason = reason;
   logIfOverdue(ctx, key, ctx.now());
+}
+
+/**
+ * Rows held out of the batch for an unreadable credential are never posted,
+ * yet their streams are as stalled as failing ones and must show the same way.
+ */
+export function markHeldUsers(ctx: UploaderContext, users: readonly string[]): void {
+  for (const user of users) {
+    for (const instrumentId of ctx.sql.pendingStreams(user)) {
+      markBlocked(ctx, streamKey(user, instrumentId), { user_id: user, client_instrument_id: instrumentId }, 'unreadable');
+    }
+  }
 }
 
 export function endBlocked(ctx: UploaderContext, key: string): void {

@@ -6,7 +6,15 @@
  */
 import { recordAccepted, recordQuietly } from './accepted.js';
 import { runAttempt, usableToken } from './attempt.js';
-import { armThresholdTimer, cancelThresholdTimer, endBlocked, markBlocked, publishBlocked, pruneRecoveredStreams } from './blocked-streams.js';
+import {
+  armThresholdTimer,
+  cancelThresholdTimer,
+  endBlocked,
+  markBlocked,
+  markHeldUsers,
+  publishBlocked,
+  pruneRecoveredStreams,
+} from './blocked-streams.js';
 import { retryPendingOutbound } from './reply-delivery.js';
 import { BATCH_SIZE, POLL_INTERVAL, errorMessage, streamKey, type UploaderContext } from './types.js';
 
@@ -56,6 +64,7 @@ interface Walk {
 async function walkBatch(ctx: UploaderContext): Promise<Walk> {
   if (!ctx.state.stopped) retryPendingOutbound(ctx);
   const excluded = unreadableUserIds(ctx);
+  markHeldUsers(ctx, excluded);
   const batch = ctx.sql.batch(excluded);
   const batchKeys = new Set(batch.map((r) => streamKey(r.user_id, r.client_instrument_id)));
   const heldStreams = new Set<string>();
@@ -66,6 +75,7 @@ async function walkBatch(ctx: UploaderContext): Promise<Walk> {
     const key = streamKey(row.user_id, row.client_instrument_id);
     if (heldStreams.has(key)) continue;
     if (ctx.sql.status(row.id) !== 1) continue;
+    const startedAt = ctx.now();
     const result = await runAttempt(ctx, row, true);
     if (result.outcome === 'skipped') {
       // Another path is uploading this row: a later row of its stream must not overtake it.
@@ -75,7 +85,7 @@ async function walkBatch(ctx: UploaderContext): Promise<Walk> {
     attempted++;
     if (result.outcome === 'retryable') {
       heldStreams.add(key);
-      markBlocked(ctx, key, row, result.reason);
+      markBlocked(ctx, key, row, result.reason, startedAt);
     } else {
       progress++;
       endBlocked(ctx, key);

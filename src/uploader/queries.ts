@@ -10,6 +10,7 @@ import {
   pendingReplies,
   pendingUploads,
   setMessageStatus,
+  pendingStreamsOfUser,
   streamHasPending,
 } from '../store/messages.js';
 import { inUnit } from '../store/prepared.js';
@@ -24,6 +25,7 @@ export function createQueries(db: Db): Queries {
     status: (id) => messageStatus(db, id),
     sessions: () => listSessionCredentials(db) as ReturnType<Queries['sessions']>,
     streamHasPending: (userId, instrumentId) => streamHasPending(db, userId, instrumentId),
+    pendingStreams: (userId) => pendingStreamsOfUser(db, userId),
     pendingOutbound: () => pendingReplies(db, BATCH_SIZE),
     manualRow: (id) => manualUploadRow(db, id),
     statusAndUpload: (id) => messageStatusAndUpload(db, id),

@@ -65,7 +65,7 @@ export interface BlockEpisode {
   logged: boolean;
 }
 
-/** A 200 not yet recorded; `sendToDevice` stays undefined until the answer's body is read. */
+/** The cloud's acceptance of a row, not yet recorded. */
 export interface Acceptance {
   row: UploadRow;
   port: unknown;
@@ -128,6 +128,8 @@ export interface Queries {
   status(id: number): number | undefined;
   sessions(): Array<{ username: string; token: string | null; token_encrypted: unknown }>;
   streamHasPending(userId: string, instrumentId: number): boolean;
+  /** The client instruments under which the user has pending inbound rows. */
+  pendingStreams(userId: string): number[];
   pendingOutbound(): OutboundRow[];
   manualRow(id: number): (UploadRow & { direction: string | null }) | undefined;
   statusAndUpload(id: number): { status_id: number; date_uploaded: number | null } | undefined;

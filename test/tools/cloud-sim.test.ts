@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSim, type CloudSim, type CloudSimOptions, type SimFault, type SimUserSeed } from '../../tools/cloud-sim/index.js';
 import { USAGE, runCli } from '../../tools/cloud-sim/cli.js';
+import { until } from '../support/wait.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -667,6 +668,38 @@ describe('cloud-sim: scripted faults', () => {
     expect(sim.uploads()).toEqual([]);
   });
 
+  it('drips the real answer after the headers, and ends when the client hangs up', async () => {
+    const sim = await startSim();
+    sim.fault('upload', { kind: 'drip', chunkBytes: 4, intervalMs: 5 }, { times: 2 });
+    const post = (signal: AbortSignal) =>
+      fetch(`${sim.url}/api/v5/client-instrument-logs`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-ana' },
+        body: JSON.stringify({ port: 5100, text: 'x', version: '1' }),
+        signal,
+      });
+    const res = await post(AbortSignal.timeout(5000));
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const chunks: string[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(Buffer.from(r.value).toString());
+    expect(chunks.length).toBeGreaterThan(5);
+    expect(chunks.every((c) => c.length <= 4)).toBe(true);
+    expect(JSON.parse(chunks.join(''))).toMatchObject({ meta: { code: 200 }, data: { client_instrument_id: 7 } });
+
+    const controller = new AbortController();
+    const slow = await post(controller.signal);
+    const first = await slow.body!.getReader().read();
+    expect(Buffer.from(first.value!).toString()).toBe('{"me');
+    controller.abort();
+    await until(() => sim.requests[1].endTime !== undefined, 'the hang-up');
+    expect(sim.uploads()).toHaveLength(2);
+    expect(sim.requests.map((r) => [r.status, r.fault])).toEqual([
+      [200, 'drip'],
+      [200, 'drip'],
+    ]);
+  });
+
   it('resets the connection without an answer', async () => {
     const sim = await startSim();
     sim.fault('logout', { kind: 'reset' }, { times: 1 });
@@ -683,6 +716,8 @@ describe('cloud-sim: scripted faults', () => {
     ['a status fault without status', { kind: 'status' } as unknown as SimFault],
     ['a negative delay', { kind: 'delay', delayMs: -1 }],
     ['a cut at a fraction of a byte', { kind: 'cut', cutAtBytes: 1.5 }],
+    ['a drip of no bytes', { kind: 'drip', chunkBytes: 0 }],
+    ['a drip at a negative interval', { kind: 'drip', intervalMs: -5 }],
   ])('refuses to script %s', async (_name, fault) => {
     const sim = await startSim();
     expect(() => sim.fault('upload', fault)).toThrow(/cloud-sim/);

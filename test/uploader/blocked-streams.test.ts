@@ -115,6 +115,44 @@ describe('blocked-stream indicator', () => {
     expect(u.notified.blocked.at(-1)).toEqual([]);
   });
 
+  it('counts the streams of a user whose credential is unreadable from the start as blocked, though nothing is posted', async () => {
+    t.session('bob', null);
+    t.instrument({ user: 'bob', id: 20, settings: { port: 'B20' } });
+    t.instrument({ user: 'bob', id: 21, settings: { port: 'B21' } });
+    const held = [...t.inbound('bob', 20, 'b0', 'b1'), ...t.inbound('bob', 21, 'c0')];
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.eventTexts().length === 1, 'the first cycle');
+    const since = Date.now();
+    expect(u.uploader.getBlockedStreams(since + 59_999)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_001);
+    await until(() => true);
+    const visible = [
+      { username: 'bob', id: 20, since, reason: 'unreadable' },
+      { username: 'bob', id: 21, since, reason: 'unreadable' },
+    ];
+    expect(u.notified.blocked).toEqual([visible]);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - 60_000);
+    await until(() => true);
+    expect(t.eventTexts()).toEqual([
+      'upload_error: credencial ilegible, inicia sesión de nuevo',
+      'upload_stream_blocked: 15 min (unreadable)',
+      'upload_stream_blocked: 15 min (unreadable)',
+    ]);
+    expect(t.logEvent).toHaveBeenCalledWith('upload_stream_blocked: 15 min (unreadable)', 21, 'bob');
+    expect(sim.uploadRequests()).toEqual([]);
+    expect(held.map((id) => t.status(id))).toEqual([1, 1, 1]);
+
+    // A new login: the rows go out and the stall ends.
+    t.session('bob', 'tok-bob');
+    sim.addInstrument('bob', { id: 21, name: 'inst-21', settings: { port: 'B21' } });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => held.every((id) => t.status(id) === 2), 'the rows after the login');
+    await until(() => true);
+    expect(u.notified.blocked.at(-1)).toEqual([]);
+    expect(u.uploader.getBlockedStreams()).toEqual([]);
+  });
+
   it('keeps a stream crowded out of a full batch, and one whose credential broke, and shows them on time', async () => {
     t.session('bob');
     t.instrument({ user: 'bob', id: 20, settings: { port: 'B20' } });

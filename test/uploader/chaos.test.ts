@@ -62,6 +62,8 @@ interface Answer {
   manual: boolean;
   /** HTTP status, or 0 when no answer came */
   status: number;
+  /** The body broke off: a 200 without the cloud's answer is no acceptance. */
+  cut: boolean;
 }
 
 it('loses and doubles nothing under random faults, manual uploads and bulk retries', async () => {
@@ -90,12 +92,14 @@ it('loses and doubles nothing under random faults, manual uploads and bulk retri
     answers.set(id, list);
     try {
       const res = await fetch(url, init);
-      list.push({ manual, status: res.status });
+      const answer: Answer = { manual, status: res.status, cut: false };
+      list.push(answer);
       // The attempt reads the body; the upload ends only once that is done.
       const text = await res.text().catch(() => null);
+      answer.cut = text === null;
       return new Response(text === null ? '{"cut' : text, { status: res.status, headers: res.headers });
     } catch (err) {
-      list.push({ manual, status: 0 });
+      list.push({ manual, status: 0, cut: false });
       throw err;
     } finally {
       uploading.set(id, uploading.get(id)! - 1);
@@ -198,10 +202,10 @@ function replay(list: Answer[]): number {
     const before = status;
     if (a.manual) status = 1;
     let retryable = false;
-    if (a.status === 200) {
+    if (a.status === 200 && !a.cut) {
       status = 2;
       count = 0;
-    } else if (a.status === 0 || a.status === UNBOUNDED_HTTP) {
+    } else if (a.status === 0 || a.status === 200 || a.status === UNBOUNDED_HTTP) {
       retryable = true;
     } else if (RETRYABLE_HTTP.has(a.status)) {
       count++;

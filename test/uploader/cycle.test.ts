@@ -165,18 +165,22 @@ describe('order and classification', () => {
     expect(u.reports[0]).toMatchObject({ status: 503, extra: { retryable: true } });
   });
 
-  it('reads a body that is not JSON, or is cut short, as no body', async () => {
-    const [a, b] = t.inbound('ana', 7, 'a', 'b');
+  it('reads a body that is not JSON, or is cut short, as no body: a 200 without it is no acceptance', async () => {
     t.instrument({ user: 'ana', id: 9, settings: { port: 'P9' } });
+    const [a] = t.inbound('ana', 9, 'a');
+    const [b] = t.inbound('ana', 7, 'b');
     const [c] = t.inbound('ana', 9, 'c');
     sim.fault('upload', { kind: 'cut', status: 200 }, { times: 1 });
     sim.fault('upload', { kind: 'non-json', status: 422, text: '<html>oops</html>' }, { times: 1 });
     start({ links: recordingLinks() });
     await vi.advanceTimersByTimeAsync(0);
     await until(() => t.status(b) === -422, 'second answer');
-    expect(t.status(a)).toBe(2);
-    expect(t.eventTexts()).toEqual(['data_uploaded', 'upload_error: HTTP 422']);
+    expect(t.status(a)).toBe(1);
+    expect(t.eventTexts()).toEqual(['upload_error: HTTP 200 with an unreadable answer', 'upload_error: HTTP 422']);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
     await until(() => t.status(c) === 2, 'third');
+    expect(t.status(a)).toBe(2);
+    expect(sim.texts()).toEqual(['a', 'b', 'a', 'c']);
     expect(t.rows('outbound')).toEqual([]);
   });
 

@@ -160,22 +160,22 @@ describe('replies of an accepted upload', () => {
     expect(out.has(`[uploader] message ${a}: send_to_device is not a list — ignored`)).toBe(typeof sendToDevice === 'string');
   });
 
-  it('does not read an answer above the size limit: the row is done, nothing is stored from it', async () => {
+  it('does not read an answer above the size limit: the row stays pending, nothing is stored from it', async () => {
     instrument(1);
-    const huge = JSON.stringify({ data: { send_to_device: ['R'.repeat(MAX_ANSWER_BYTES)] } });
+    const huge = JSON.stringify({ meta: { code: 200 }, data: { send_to_device: ['R'.repeat(MAX_ANSWER_BYTES)] } });
     sim.fault('upload', { kind: 'status', status: 200, body: huge }, { times: 1 });
     const [a] = t.inbound('ana', 7, 'query');
     start();
     await vi.advanceTimersByTimeAsync(0);
-    await until(() => out.has(`[uploader] message ${a} uploaded`), 'the upload');
-    expect(t.status(a)).toBe(2);
+    await until(() => out.has(`[uploader] message ${a}: HTTP 200 with an unreadable answer — will retry`), 'the attempt');
+    expect(t.status(a)).toBe(1);
     expect(t.rows('outbound')).toEqual([]);
     expect(out.has(`[uploader] message ${a}: answer larger than ${MAX_ANSWER_BYTES} bytes — not read`)).toBe(true);
   });
 
   it('skips elements that are not texts, with a console line, and delivers the rest', async () => {
     instrument(1);
-    sim.fault('upload', { kind: 'status', status: 200, body: { data: { send_to_device: [1, 'R1', null, { a: 1 }, 'R2'] } } }, { times: 1 });
+    sim.fault('upload', { kind: 'status', status: 200, body: { meta: { code: 200 }, data: { send_to_device: [1, 'R1', null, { a: 1 }, 'R2'] } } }, { times: 1 });
     const [a] = t.inbound('ana', 7, 'query');
     start();
     await vi.advanceTimersByTimeAsync(0);

@@ -13,6 +13,8 @@ export const CONTROL_USAGE = `Control routes (JSON bodies):
   POST   /_sim/queue           add a queue entry {"client_instrument_id": 1, "text": "..."}
   POST   /_sim/users           add a user {"username", "password", "instruments": [...]}
   POST   /_sim/faults          script a fault {"route": "upload", "fault": {"kind": "status", "status": 503}, "times": 1}
+                               kinds: status (with "body": a text or {} for a 200 that is not the cloud's answer),
+                               delay, hang, cut, non-json, drip {"intervalMs", "chunkBytes"}, reset
   DELETE /_sim/faults          remove every scripted fault
   POST   /_sim/chaos           random faults {"seed": 1, "rate": 0.3} or null to stop
 `;

@@ -27,6 +27,12 @@ export type SimFault =
   | { kind: 'cut'; status?: number; body?: unknown; cutAtBytes?: number; delayMs?: number; apply?: boolean }
   /** A body that is not JSON (a proxy's error page, by default with 502). */
   | { kind: 'non-json'; status?: number; text?: string; delayMs?: number; apply?: boolean }
+  /**
+   * Send the headers at once, then the body `chunkBytes` at a time every
+   * `intervalMs` (a link or proxy that stalls mid-answer); by default the
+   * normal answer, after the work was done.
+   */
+  | { kind: 'drip'; status?: number; body?: unknown; chunkBytes?: number; intervalMs?: number; delayMs?: number; apply?: boolean }
   /** Drop the connection without an answer (TCP reset). */
   | { kind: 'reset'; delayMs?: number; apply?: boolean };
 
@@ -81,7 +87,7 @@ export const DEFAULT_CHAOS_FAULTS: readonly SimFault[] = Object.freeze(
 export function faultApplies(fault: SimFault): boolean {
   if (fault.kind === 'delay') return true;
   if (fault.kind === 'hold') return fault.status === undefined;
-  if (fault.kind === 'cut') return fault.apply ?? true;
+  if (fault.kind === 'cut' || fault.kind === 'drip') return fault.apply ?? true;
   return fault.apply ?? false;
 }
 
@@ -98,7 +104,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 export function checkFault(fault: SimFault): void {
-  const kinds: SimFaultKind[] = ['status', 'delay', 'hang', 'hold', 'cut', 'non-json', 'reset'];
+  const kinds: SimFaultKind[] = ['status', 'delay', 'hang', 'hold', 'cut', 'non-json', 'drip', 'reset'];
   if (!fault || !kinds.includes(fault.kind)) throw new Error(`cloud-sim: unknown fault kind ${JSON.stringify((fault as { kind?: unknown })?.kind)}`);
   const status = (fault as { status?: unknown }).status;
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 999)) {
@@ -115,5 +121,13 @@ export function checkFault(fault: SimFault): void {
   }
   if (fault.kind === 'cut' && fault.cutAtBytes !== undefined && !(Number.isInteger(fault.cutAtBytes) && fault.cutAtBytes >= 0)) {
     throw new Error(`cloud-sim: cutAtBytes must be a whole number of 0 or more, got ${String(fault.cutAtBytes)}`);
+  }
+  if (fault.kind === 'drip') {
+    if (fault.chunkBytes !== undefined && !(Number.isInteger(fault.chunkBytes) && fault.chunkBytes >= 1)) {
+      throw new Error(`cloud-sim: chunkBytes must be a whole number of 1 or more, got ${String(fault.chunkBytes)}`);
+    }
+    if (fault.intervalMs !== undefined && !(typeof fault.intervalMs === 'number' && fault.intervalMs >= 0 && Number.isFinite(fault.intervalMs))) {
+      throw new Error(`cloud-sim: intervalMs must be a finite number of 0 or more, got ${String(fault.intervalMs)}`);
+    }
   }
 }

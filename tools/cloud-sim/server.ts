@@ -240,6 +240,24 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (keep === 0) socket?.destroy();
   }
 
+  /** Headers now, then the body a few bytes at a time; stops when the client hangs up or the simulator closes. */
+  async function sendDrip(res: http.ServerResponse, request: SimRequest, reply: Answer, chunkBytes: number, intervalMs: number): Promise<void> {
+    const bytes = bodyBytes(reply.body);
+    res.writeHead(reply.status, {
+      'content-type': contentTypeOf(reply.body),
+      'content-length': String(bytes.length),
+      ...reply.headers,
+    });
+    request.status = reply.status;
+    res.flushHeaders();
+    for (let at = 0; at < bytes.length; at += chunkBytes) {
+      await wait(intervalMs);
+      if (closed || res.destroyed) return;
+      res.write(bytes.subarray(at, at + chunkBytes));
+    }
+    res.end();
+  }
+
   async function respond(req: http.IncomingMessage, res: http.ServerResponse, rawBody: string): Promise<void> {
     // split by hand: a URL parser would read "//x/..." as a host
     const target = req.url ?? '/';
@@ -334,6 +352,11 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
           headers: base.headers,
         };
         return sendCut(res, request, reply, fault.cutAtBytes);
+      }
+      case 'drip': {
+        const base = normal ?? { status: 200, body: refusalBody(200) };
+        const reply: Answer = { status: fault.status ?? base.status, body: fault.body ?? base.body, headers: base.headers };
+        return sendDrip(res, request, reply, fault.chunkBytes ?? 1, fault.intervalMs ?? 1_000);
       }
     }
   }
