@@ -32,6 +32,8 @@ export function insertInboundMessage(
 
 export interface PendingUploadRow {
   id: number;
+  /** When the result was received: its replies go back to the peer of that moment. */
+  date_created: number;
   message: string;
   user_id: string;
   client_instrument_id: number;
@@ -57,7 +59,7 @@ function pendingUploadsSql(limit: number, excluded: number): string {
   let sql = uploadSql.get(key);
   if (!sql) {
     const exclusion = excluded > 0 ? ` AND m.user_id NOT IN (${Array(excluded).fill('?').join(', ')})` : '';
-    sql = `SELECT m.id, m.message, m.user_id, m.client_instrument_id, m.version,
+    sql = `SELECT m.id, m.date_created, m.message, m.user_id, m.client_instrument_id, m.version,
                 s.token, s.token_encrypted, ci.settings, ci.instrument_settings
            FROM messages AS m
            JOIN sessions AS s ON s.username = m.user_id
@@ -97,7 +99,7 @@ export function pendingReplies(db: Db, limit: number): PendingReplyRow[] {
   return prepared(db, sql).all() as PendingReplyRow[];
 }
 
-const MANUAL_UPLOAD_ROW = `SELECT m.id, m.message, m.user_id, m.client_instrument_id, m.direction, m.version,
+const MANUAL_UPLOAD_ROW = `SELECT m.id, m.date_created, m.message, m.user_id, m.client_instrument_id, m.direction, m.version,
                 s.token, s.token_encrypted, ci.settings, ci.instrument_settings
            FROM messages AS m
            LEFT JOIN sessions AS s ON s.username = m.user_id
