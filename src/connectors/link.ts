@@ -23,7 +23,8 @@ export interface ClientInstrumentRecord {
  */
 export interface ConnectionHandle {
   disconnect(): void | Promise<void>;
-  write(data: Buffer, messageId?: number | string): boolean;
+  /** `origin`: the write answers a received result; see `ReplyOrigin`. */
+  write(data: Buffer, messageId?: number | string, origin?: ReplyOrigin): boolean;
   /** serial only: the port object of this handle (ownership is tested on the handle itself) */
   port?: unknown;
   /** serial only: settles (never rejects) once the open attempt has reported back */
@@ -33,6 +34,16 @@ export interface ConnectionHandle {
 }
 
 export type Connections = Map<string, ConnectionHandle>;
+
+/**
+ * What a reply answers: when its result was received (`date_created` of the
+ * inbound row), or null when this run never saw it arrive. A link that may
+ * serve different peers one after another (a TCP listener) writes the reply
+ * only to the peer that sent that result, and refuses it otherwise.
+ */
+export interface ReplyOrigin {
+  receivedAt: number | null;
+}
 
 export type LinkStatus =
   | 'connecting'
@@ -123,8 +134,10 @@ export interface LinkContext {
   onData: OnData;
   /** Stream links: where the framer stores, ACKs following its answers; absent, `onData`. */
   store?: LinkStore;
-  /** Serial only: the port closed unasked or its open was refused; the manager reopens it. */
+  /** Serial port and TCP listener: the link went down unasked or would not open; the manager reopens it. */
   onLost: OnLost;
+  /** The link is open again (a listener listening); true when that ended a reopen of the manager's. */
+  onUp: () => boolean;
   /** The links' clock: redials, polls, idle framing. */
   timers: Timers;
   /** Event writer for what a link records itself (a TCP listener's refused peers). */
@@ -163,6 +176,7 @@ export function linkContext(instrument: ClientInstrumentRecord, parts: LinkConte
     onData: parts.onData,
     ...(parts.store ? { store: parts.store } : {}),
     onLost: parts.onLost ?? (() => undefined),
+    onUp: parts.onUp ?? (() => false),
     timers: parts.timers ?? realTimers,
     logEvent: parts.logEvent ?? (() => undefined),
     markers:

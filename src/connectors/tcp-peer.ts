@@ -70,3 +70,53 @@ export function createRefusalLog(intervalMs = REFUSAL_EVENT_INTERVAL_MS): Refusa
     },
   };
 }
+
+/**
+ * How long the current peer of a listener may stay silent and still hold the
+ * link against a connection from another address. A peer that has sent
+ * nothing for this long is taken for a dead half-open socket (the analyser
+ * was switched off or lost its network without closing). Keep-alive probes
+ * (PEER_KEEPALIVE_MS) usually close such a socket sooner; this bound is for
+ * the cases they cannot tell, and is long next to the gaps of a working
+ * analyser's ENQ/ACK exchanges.
+ */
+export const PEER_SILENCE_MS = 5 * 60 * 1000;
+
+/** Idle time after which the kernel starts keep-alive probes on an accepted connection. */
+export const PEER_KEEPALIVE_MS = 60 * 1000;
+
+/** Two peer addresses name the same host; an IPv4-mapped address equals its IPv4 address. */
+export function sameAddress(a: string, b: string): boolean {
+  return displayAddress(a).toLowerCase() === displayAddress(b).toLowerCase();
+}
+
+/** The peer a listener serves: where it connects from and when it was last heard. */
+export interface CurrentPeer {
+  address: string;
+  lastHeard: number;
+}
+
+export type Admission =
+  | { admit: true; replaces: 'none' | 'same-address' | 'silent' }
+  | { admit: false; reason: string };
+
+/**
+ * Whether a new connection from `address` becomes the listener's peer. Only
+ * the configured analyser address restricts who may connect at all; a live
+ * peer is never taken over from another address, but a reconnect from its
+ * own address replaces it (analysers redial without closing the old socket).
+ */
+export function admitPeer(
+  address: string,
+  current: CurrentPeer | undefined,
+  now: number,
+  allowed: ((peer: string) => boolean) | undefined,
+  expectedAddress: string | undefined,
+  silenceMs = PEER_SILENCE_MS,
+): Admission {
+  if (allowed && !allowed(address)) return { admit: false, reason: `expected ${expectedAddress}` };
+  if (!current) return { admit: true, replaces: 'none' };
+  if (sameAddress(current.address, address)) return { admit: true, replaces: 'same-address' };
+  if (now - current.lastHeard >= silenceMs) return { admit: true, replaces: 'silent' };
+  return { admit: false, reason: `link in use by ${current.address}` };
+}

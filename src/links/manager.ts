@@ -9,6 +9,7 @@ import {
   type LinkStore,
   type OnData,
   type OnStatus,
+  type ReplyOrigin,
   type SerialPortInfo,
 } from '../connectors/link.js';
 import { realTimers, type Timers } from '../platform/timers.js';
@@ -16,7 +17,7 @@ import { connectOne, type AfterReleases } from './connect-one.js';
 import { bounded, releaseWhere } from './releases.js';
 import type { ManagerState, MarkersFor } from './state.js';
 
-export type { Connector, LinkContext, LinkKind, OnLost, SerialPortInfo } from '../connectors/link.js';
+export type { Connector, LinkContext, LinkKind, OnLost, ReplyOrigin, SerialPortInfo } from '../connectors/link.js';
 export { instrumentKey, parseSettingsText } from '../connectors/link.js';
 export { RELEASE_TIMEOUT_MS } from './releases.js';
 export type { AfterReleases } from './connect-one.js';
@@ -33,6 +34,7 @@ export interface ConnectionManager {
     instrumentId: number | string,
     data: Buffer | Uint8Array | string,
     messageId?: number | string,
+    origin?: ReplyOrigin,
   ): boolean;
   listSerialPorts(): Promise<SerialPortInfo[]>;
   /** The handles the connectors file, by instrument key. */
@@ -124,13 +126,14 @@ export function createManagerCore(options: ManagerOptions): ConnectionManager {
     instrumentId: number | string,
     data: Buffer | Uint8Array | string,
     messageId?: number | string,
+    origin?: ReplyOrigin,
   ): boolean {
     const handle: ConnectionHandle | undefined = connections.get(instrumentKey(username, instrumentId));
     if (!handle || typeof handle.write !== 'function') return false;
     const bytes =
       typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : Buffer.from(data);
     try {
-      return handle.write(bytes, messageId) === true;
+      return (origin === undefined ? handle.write(bytes, messageId) : handle.write(bytes, messageId, origin)) === true;
     } catch (err) {
       console.error(`[manager] write error for ${instrumentKey(username, instrumentId)}:`, err);
       return false;

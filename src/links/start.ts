@@ -4,10 +4,11 @@ import {
   parseSettingsText,
   type ClientInstrumentRecord,
   type LinkContext,
+  type LinkKind,
   type OnStatus,
 } from '../connectors/link.js';
 import { KIND_LABELS, kindOfMethod, methodOfKind } from './kinds.js';
-import { retryAwareStatus, scheduleRetry } from './reopen.js';
+import { cancelRetry, REOPENED_KINDS, retryAwareStatus, scheduleRetry } from './reopen.js';
 import { errorText, type LinkRequest, type ManagerState } from './state.js';
 
 export function reportStartFailure(instrument: ClientInstrumentRecord, onStatus: OnStatus, err: unknown): void {
@@ -31,15 +32,17 @@ function guardedStart(instrument: ClientInstrumentRecord, onStatus: OnStatus, st
   }
 }
 
-/** The context of one open; only a serial link is reopened by the manager (a TCP client redials by itself). */
-function contextFor(state: ManagerState, request: LinkRequest, reopens: boolean): LinkContext {
+/** The context of one open; serial ports and TCP listeners are reopened by the manager (a TCP client redials by itself). */
+function contextFor(state: ManagerState, request: LinkRequest, kind: LinkKind): LinkContext {
   const { key, instrument, onStatus, onData } = request;
   const { markersFor } = state;
+  const reopens = REOPENED_KINDS.has(kind);
   return linkContext(instrument, {
     connections: state.connections,
     onStatus: reopens ? retryAwareStatus(state, key, onStatus) : onStatus,
     onData,
-    onLost: reopens ? (reason) => scheduleRetry(state, request, reason, () => reopen(state, request)) : undefined,
+    onLost: reopens ? (reason) => scheduleRetry(state, request, reason, () => reopen(state, request, kind), kind) : undefined,
+    onUp: reopens ? () => cancelRetry(state, key) : undefined,
     timers: state.linkTimers,
     logEvent: state.logEvent,
     markers: markersFor ? (now) => markersFor(instrument.api_client_instrument_id, now) : undefined,
@@ -47,10 +50,10 @@ function contextFor(state: ManagerState, request: LinkRequest, reopens: boolean)
   });
 }
 
-function reopen(state: ManagerState, request: LinkRequest): void {
-  const serial = state.connectors.get('serial');
-  if (!serial) return;
-  guardedStart(request.instrument, request.onStatus, () => serial.open(request.instrument, contextFor(state, request, true)));
+function reopen(state: ManagerState, request: LinkRequest, kind: LinkKind): void {
+  const connector = state.connectors.get(kind);
+  if (!connector) return;
+  guardedStart(request.instrument, request.onStatus, () => connector.open(request.instrument, contextFor(state, request, kind)));
 }
 
 /** Opens the link of the kind the instrument's `method_id` names; a failure reaches its status as an error. */
@@ -73,6 +76,6 @@ export function connect(state: ManagerState, request: LinkRequest): void {
       );
       return undefined;
     }
-    return connector.open(instrument, contextFor(state, request, kind === 'serial'));
+    return connector.open(instrument, contextFor(state, request, kind));
   });
 }

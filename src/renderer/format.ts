@@ -30,6 +30,11 @@ export function formatDate(ms: unknown): string {
 
 export const RECONNECTING_TOOLTIP = 'Se perdió el puerto; se está reintentando automáticamente.';
 
+function refusedTooltip(address: string | undefined): string {
+  const from = address ? ` desde ${address}` : '';
+  return `Se rechazó una conexión${from}: no es la IP configurada del analizador o el enlace ya está en uso por el analizador.`;
+}
+
 export function linkStatusBadge(status: { status?: unknown; message?: unknown } | undefined): Badge | null {
   if (!status) return null;
   const message = typeof status.message === 'string' ? status.message : undefined;
@@ -42,6 +47,8 @@ export function linkStatusBadge(status: { status?: unknown; message?: unknown } 
       return { text: 'Error', classes: COLOURS.red, title: message ?? '' };
     case 'disconnected':
       return { text: 'Desconectado', classes: COLOURS.grey };
+    case 'refused':
+      return { text: 'Conexión rechazada', classes: COLOURS.red, title: refusedTooltip(message) };
     case 'reconnecting':
       return { text: 'Reconectando...', classes: COLOURS.yellow, title: message ? `${RECONNECTING_TOOLTIP} Último error: ${message}` : RECONNECTING_TOOLTIP };
     default:

@@ -4,7 +4,7 @@
  */
 import { recordQuietly } from './accepted.js';
 import { runAttempt } from './attempt.js';
-import { sendOutbound } from './reply-delivery.js';
+import { replyOrigin, sendOutbound } from './reply-delivery.js';
 import type { UploaderContext } from './types.js';
 
 export type ManualResult =
@@ -27,7 +27,7 @@ export async function uploadById(ctx: UploaderContext, id: number): Promise<Manu
       return { id, direction: 'outbound', delivered: false };
     }
     ctx.sql.setPending(id);
-    const delivered = sendOutbound(ctx, row);
+    const delivered = sendOutbound(ctx, row, row.message, replyOrigin(ctx, id, true));
     if (!delivered) ctx.notifyMessagesChanged();
     return { id, direction: 'outbound', delivered };
   }

@@ -9,6 +9,7 @@ import {
   errorMessage,
   parseObject,
   type OutboundRow,
+  type ReplyOrigin,
   type UploaderContext,
   type UploadRow,
 } from './types.js';
@@ -34,16 +35,28 @@ export function sendToDeviceDelay(settings: Record<string, unknown>, instrumentS
 
 const stripNul = (text: string): string => text.replace(/\0/g, '');
 
+/**
+ * What a pending reply answers. A reply of an earlier run answers a result of
+ * unknown sender: a link that may serve several peers holds it (the operator
+ * can still send it by hand).
+ */
+export function replyOrigin(ctx: UploaderContext, id: number, manual = false): ReplyOrigin | undefined {
+  const known = ctx.state.replyOrigins.get(id);
+  if (known !== undefined) return { receivedAt: known };
+  return manual ? undefined : { receivedAt: null };
+}
+
 /** Writes one outbound row over the instrument's live link; true when the link took it. */
-export function sendOutbound(ctx: UploaderContext, row: OutboundRow, text: string = row.message): boolean {
+export function sendOutbound(ctx: UploaderContext, row: OutboundRow, text: string = row.message, origin?: ReplyOrigin): boolean {
   if (!ctx.connections) return false;
   let accepted = false;
   try {
-    accepted = ctx.connections.writeToInstrument(row.user_id, row.client_instrument_id, text, row.id) === true;
+    accepted = ctx.connections.writeToInstrument(row.user_id, row.client_instrument_id, text, row.id, origin) === true;
   } catch (err) {
     console.error(`[uploader] outbound message ${row.id}: write failed — ${errorMessage(err)}`);
   }
   if (!accepted) return false;
+  ctx.state.replyOrigins.delete(row.id);
   const marked = ctx.sql.unit(() => {
     if (!ctx.sql.setDone(row, ctx.now())) return false;
     ctx.logEvent('data_transmitted', row.client_instrument_id, row.user_id);
@@ -77,12 +90,14 @@ export async function deliverReplies(ctx: UploaderContext, row: UploadRow, texts
       version: ctx.version,
     });
     ctx.notifyMessagesChanged();
+    const receivedAt = typeof row.date_created === 'number' ? row.date_created : null;
+    ctx.state.replyOrigins.set(id, receivedAt);
     ctx.state.outboundInFlight.add(id);
     try {
       if (written > 0 && gap > 0) await wait(ctx, gap);
       written++;
       const reply = { id, date_created: dateCreated, message: text, user_id: row.user_id, client_instrument_id: row.client_instrument_id };
-      const ok = sendOutbound(ctx, reply, text);
+      const ok = sendOutbound(ctx, reply, text, { receivedAt });
       console.log(
         `[uploader] message ${row.id}: send_to_device → instrument ${row.client_instrument_id} (${ok ? 'ok' : 'not connected — will retry'})`,
       );
@@ -98,7 +113,7 @@ export function retryPendingOutbound(ctx: UploaderContext): void {
   for (const row of ctx.sql.pendingOutbound()) {
     if (ctx.state.stopped) return;
     if (ctx.state.outboundInFlight.has(row.id)) continue;
-    if (sendOutbound(ctx, row)) {
+    if (sendOutbound(ctx, row, row.message, replyOrigin(ctx, row.id))) {
       console.log(`[uploader] outbound message ${row.id}: delivered on retry → instrument ${row.client_instrument_id}`);
     }
   }

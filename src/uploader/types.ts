@@ -4,6 +4,7 @@ import type { ApiErrorReporter } from '../cloud/api-errors.js';
 import type { Timers } from '../platform/timers.js';
 import type { PendingReplyRow as OutboundRow, PendingUploadRow as UploadRow, SentMessage } from '../store/messages.js';
 import { INSTRUMENT_LOG_TIMEOUT_MS } from '../cloud/api-client.js';
+import type { ReplyOrigin } from '../links/index.js';
 
 export const POLL_INTERVAL = 5_000;
 export const BATCH_SIZE = 10;
@@ -27,7 +28,7 @@ export type LogEvent = (event: string, instrumentId?: InstrumentId, username?: s
 
 /** The one write path to an analyser (the connection manager's). */
 export interface InstrumentWriter {
-  writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string): boolean;
+  writeToInstrument(username: string, instrumentId: number | string, data: string, messageId?: number | string, origin?: ReplyOrigin): boolean;
 }
 
 export type ReportApiError = ApiErrorReporter;
@@ -49,6 +50,7 @@ export type AttemptResult =
 
 /** One selected pending message with what its attempt needs; a pending reply to write back. */
 export type { PendingUploadRow as UploadRow, PendingReplyRow as OutboundRow, SentMessage } from '../store/messages.js';
+export type { ReplyOrigin } from '../links/index.js';
 
 export interface VisibleStream {
   username: string;
@@ -92,6 +94,8 @@ export interface UploaderState {
   lastTerminalCaptureAt: Map<number, number>;
   suppressedTerminalCount: Map<number, number>;
   outboundInFlight: Set<number>;
+  /** Pending replies of this run: when the result each answers was received. */
+  replyOrigins: Map<number, number | null>;
   /** Accepted by the server and not yet marked done: waiting for the next commit, or refused by the database. */
   unrecorded: Map<number, Acceptance>;
   blockedSince: Map<string, BlockEpisode>;
@@ -178,6 +182,7 @@ export function createState(): UploaderState {
     lastTerminalCaptureAt: new Map(),
     suppressedTerminalCount: new Map(),
     outboundInFlight: new Set(),
+    replyOrigins: new Map(),
     unrecorded: new Map(),
     blockedSince: new Map(),
     thresholdTimer: null,

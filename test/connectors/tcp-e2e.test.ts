@@ -157,7 +157,7 @@ describe('capture over TCP, from bytes to stored rows', () => {
     expect(Buffer.from(stored, 'utf8').equals(protocol === 24 ? bytes.subarray(0, -1) : bytes)).toBe(true);
   });
 
-  it('a foreign peer on the TCP server: one connection_refused row, nothing stored, the analyser keeps its link', async () => {
+  it('a foreign peer on the TCP server: one connection_refused row, the badge says refused, nothing stored, the analyser keeps its link', async () => {
     const g = gateway();
     const port = await freePort();
     await g.connect({ port, client_ip: '127.0.0.1' }, { method_id: 2, communication_control: 10 });
@@ -175,6 +175,6 @@ describe('capture over TCP, from bytes to stored rows', () => {
     await g.until(() => g.messages().length === 1);
 
     expect(g.eventNames()).toEqual(['connection_established', 'connection_refused: 127.0.0.2', 'data_received']);
-    expect(g.status()).toBe('connected');
+    expect(g.status()).toBe('refused');
   });
 });

@@ -4,7 +4,8 @@ import { connectTcp, tcpServerConnector, type TcpServerHandle } from '../../src/
 import { tcpClientConnector } from '../../src/connectors/tcp-client.js';
 import { openLink } from './open-link.js';
 import { createManagerCore } from '../../src/links/index.js';
-import { REFUSAL_EVENT_INTERVAL_MS, createRefusalLog } from '../../src/connectors/tcp-peer.js';
+import { PEER_SILENCE_MS, REFUSAL_EVENT_INTERVAL_MS, createRefusalLog, sameAddress } from '../../src/connectors/tcp-peer.js';
+import { createSenderLog } from '../../src/connectors/tcp-senders.js';
 import {
   astmTransmission,
   dialTcp,
@@ -353,7 +354,7 @@ describe('TCP server connector: listener faults', () => {
 });
 
 describe('TCP server connector: peer address check', () => {
-  it('refuses a peer other than the configured address: warning, one event, status and active connection unchanged', async () => {
+  it('refuses a peer other than the configured address: warning, one event, the refusal on the badge, active connection unchanged', async () => {
     const port = await freePort();
     const { probe, handle } = await start({ port, client_ip: '127.0.0.1' }, {}, { refusals: createRefusalLog() });
     const analyser = trackSocket(await rawDial(port));
@@ -369,7 +370,8 @@ describe('TCP server connector: peer address check', () => {
     const warning = '[tcp] Cobas: refused connection from 127.0.0.2 (expected 127.0.0.1)';
     expect(lines(warn).filter((l) => l === warning)).toHaveLength(2);
     expect(probe.logged).toEqual(['connection_refused: 127.0.0.2']);
-    expect(probe.names()).toEqual(['connecting', 'connected']);
+    // Shown once on the badge, not once per attempt.
+    expect(probe.statuses).toEqual([{ status: 'connecting' }, { status: 'connected' }, { status: 'refused', message: '127.0.0.2' }]);
     expect(probe.texts).toEqual([]);
     expect(handle.write(Buffer.from('still yours'))).toBe(true);
     expect((await received.until(11)).toString()).toBe('still yours');
@@ -402,7 +404,8 @@ describe('TCP server connector: peer address check', () => {
     ['no address configured', {}, {}],
     ['a host name', { client_ip: 'cobas.lab.local' }, {}],
     ['the analyser address as IPv4-mapped IPv6', { client_ip: '::ffff:127.0.0.2' }, {}],
-    ['the analyser address in the model settings', {}, { ip: '127.0.0.2' }],
+    ['another address in the model settings', {}, { ip: '127.0.0.1', client_ip: '127.0.0.1' }],
+    ['another address as the laboratory\'s display address', { ip: '127.0.0.1' }, {}],
   ])('accepts the peer with %s', async (_label, settings, instrumentSettings) => {
     const port = await freePort();
     const { probe } = await start({ port, ...settings }, instrumentSettings, { refusals: createRefusalLog() });
@@ -433,11 +436,9 @@ describe('TCP server connector: through the connection manager', () => {
     const core = manager(probe);
 
     await core.connectAll([tcpServer(port)], probe.onStatus, probe.onData);
-    await probe.status('error');
-    expect(probe.statuses.at(-1)).toEqual({
-      status: 'error',
-      message: `listen EADDRINUSE: address already in use 0.0.0.0:${port}`,
-    });
+    await probe.status('reconnecting');
+    const message = `listen EADDRINUSE: address already in use 0.0.0.0:${port}`;
+    expect(probe.statuses).toEqual([{ status: 'connecting' }, { status: 'error', message }, { status: 'reconnecting', message }]);
     expect(core.connections.has(KEY)).toBe(false);
     expect(core.writeToInstrument('lab1', 7, 'reply')).toBe(false);
   });
@@ -477,5 +478,206 @@ describe('TCP server connector: through the connection manager', () => {
     await sendAstm(analyser, ['H|\\^&', 'L|1|N'], { ackTimeoutMs: 2000 });
     await probe.messages(1);
     expect(probe.statuses.filter((s) => s.status === 'error')).toEqual([]);
+  });
+});
+
+/** A clock the test moves by hand, with the logs a listener keeps across reconnects. */
+function clocked(start = 1_000_000) {
+  const clock = { now: start };
+  return { clock, options: { now: () => clock.now, refusals: createRefusalLog(), senders: createSenderLog(sameAddress) } };
+}
+
+describe('TCP server connector: a live link is not taken over', () => {
+  it('a connection from another address is refused while the peer is alive; the same address still replaces it', async () => {
+    const port = await freePort();
+    const { options } = clocked();
+    const { probe, handle } = await start({ port }, {}, options);
+    const first = trackSocket(await rawDial(port));
+    const firstGot = collect(first);
+    await probe.status('connected');
+
+    const stranger = trackSocket(await rawDial(port, '127.0.0.2'));
+    const strangerGot = collect(stranger);
+    await closed(stranger);
+    expect(lines(warn)).toContain('[tcp] Cobas: refused connection from 127.0.0.2 (link in use by 127.0.0.1)');
+    expect(probe.logged).toEqual(['connection_refused: 127.0.0.2']);
+    expect(probe.statuses.at(-1)).toEqual({ status: 'refused', message: '127.0.0.2' });
+    expect(handle.write(Buffer.from('x'))).toBe(true);
+    expect((await firstGot.until(1)).toString()).toBe('x');
+
+    // The analyser redials without closing its old socket.
+    const firstClosed = closed(first);
+    const again = trackSocket(await rawDial(port));
+    const againGot = collect(again);
+    await probe.status('connected', 2);
+    await firstClosed;
+    expect(handle.write(Buffer.from('reply'))).toBe(true);
+    expect((await againGot.until(5)).toString()).toBe('reply');
+    expect(strangerGot.bytes().length).toBe(0);
+  });
+
+  it('a peer silent for the whole bound no longer holds the link; one heard within it does', async () => {
+    const port = await freePort();
+    const { clock, options } = clocked();
+    const { probe, handle } = await start({ port }, {}, options);
+    const first = trackSocket(await rawDial(port));
+    await probe.status('connected');
+
+    clock.now += PEER_SILENCE_MS - 1;
+    first.write('alive\r');
+    await probe.messages(1);
+    clock.now += PEER_SILENCE_MS - 1;
+    await closed(trackSocket(await rawDial(port, '127.0.0.2')));
+    expect(probe.names()).toEqual(['connecting', 'connected', 'refused']);
+
+    clock.now += 1;
+    const firstClosed = closed(first);
+    const next = trackSocket(await rawDial(port, '127.0.0.2'));
+    const nextGot = collect(next);
+    await probe.status('connected', 2);
+    await firstClosed;
+    expect(lines(warn)).toContain(`[tcp] Cobas: 127.0.0.1 silent for ${PEER_SILENCE_MS / 1000} s — link handed to 127.0.0.2`);
+    expect(handle.write(Buffer.from('order'))).toBe(true);
+    expect((await nextGot.until(5)).toString()).toBe('order');
+  });
+
+  it('a reply goes only to the peer its result came from, and waits while another host has the link', async () => {
+    const port = await freePort();
+    const { clock, options } = clocked();
+    const { probe, handle } = await start({ port }, {}, options);
+    const analyser = trackSocket(await rawDial(port));
+    await probe.status('connected');
+    const receivedAt = clock.now;
+    analyser.write('result\r');
+    await probe.messages(1);
+
+    clock.now += 1000;
+    analyser.end();
+    await probe.status('connecting', 2);
+    clock.now += 1000;
+    const other = trackSocket(await rawDial(port, '127.0.0.2'));
+    const otherGot = collect(other);
+    await probe.status('connected', 2);
+    expect(handle.write(Buffer.from('reply'), 1, { receivedAt })).toBe(false);
+    // A reply whose result this run never saw arrive is held too.
+    expect(handle.write(Buffer.from('reply'), 1, { receivedAt: null })).toBe(false);
+
+    clock.now += 1000;
+    other.end();
+    await probe.status('connecting', 3);
+    const back = trackSocket(await rawDial(port));
+    const backGot = collect(back);
+    await probe.status('connected', 3);
+    expect(handle.write(Buffer.from('reply'), 1, { receivedAt })).toBe(true);
+    expect((await backGot.until(5)).toString()).toBe('reply');
+    expect(otherGot.bytes().length).toBe(0);
+  });
+
+  it('the sender of a result is still known after the instrument was connected again', async () => {
+    const port = await freePort();
+    const { clock, options } = clocked();
+    const { probe, handle } = await start({ port }, {}, options);
+    trackSocket(await rawDial(port, '127.0.0.2'));
+    await probe.status('connected');
+    const receivedAt = clock.now;
+
+    await handle.disconnect();
+    probe.connections.delete(KEY);
+    clock.now += 1000;
+    openLink(connectTcp, instrument({ port }), { connections: probe.connections, onStatus: probe.onStatus, onData: probe.onData }, options);
+    const next = probe.connections.get(KEY) as TcpServerHandle;
+    await listening(next.server);
+    trackSocket(await rawDial(port));
+    await probe.status('connected', 2);
+    expect(next.write(Buffer.from('reply'), 1, { receivedAt })).toBe(false);
+  });
+});
+
+/** Timers the test fires by hand; the manager's reopen delays are read off them. */
+function manualTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout(fn: () => void, ms: number): unknown {
+      pending.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout(id: unknown): void {
+      pending.delete(id as number);
+    },
+    delays: () => [...pending.values()].map((t) => t.ms),
+    fire(ms: number): void {
+      for (const [id, t] of pending) {
+        if (t.ms !== ms) continue;
+        pending.delete(id);
+        t.fn();
+        return;
+      }
+      throw new Error(`no ${ms} ms timer`);
+    },
+  };
+}
+
+describe('TCP server connector: a listener that cannot listen', () => {
+  async function blockPort() {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
+    const free = () => new Promise<void>((resolve) => (blocker.listening ? blocker.close(() => resolve()) : resolve()));
+    cleanups.push(free);
+    return { port: (blocker.address() as net.AddressInfo).port, free };
+  }
+
+  function setUp() {
+    const probe = createProbe();
+    const timers = manualTimers();
+    const core = createManagerCore({ connectors: [tcpServerConnector], logEvent: probe.logEvent, timers });
+    cleanups.push(() => core.disconnectAll());
+    return { probe, timers, core };
+  }
+
+  const tcpServer = (port: number) => instrument({ port }, { method_id: 2 });
+
+  it('tries again after 5, 10, 20, 40, 60, 60 s, one error row per text, and waits for the analyser once it listens', async () => {
+    const { port, free } = await blockPort();
+    const { probe, timers, core } = setUp();
+    await core.connectAll([tcpServer(port)], probe.onStatus, probe.onData);
+    await probe.status('reconnecting');
+    const message = `listen EADDRINUSE: address already in use 0.0.0.0:${port}`;
+
+    for (const delay of [5000, 10000, 20000, 40000, 60000]) {
+      expect(timers.delays()).toEqual([delay]);
+      const seen = probe.statuses.length;
+      timers.fire(delay);
+      // Its start, its refused listen and the next schedule: three reports, all "reconnecting".
+      await probe.until(() => probe.statuses.length === seen + 3);
+    }
+    expect(timers.delays()).toEqual([60000]);
+    expect(probe.statuses.slice(0, 3)).toEqual([{ status: 'connecting' }, { status: 'error', message }, { status: 'reconnecting', message }]);
+    expect(probe.statuses.slice(3).every((s) => s.status === 'reconnecting' && s.message === message)).toBe(true);
+    expect(lines(warn).filter((l) => l.startsWith('[manager]'))).toEqual(
+      [5, 10, 20, 40, 60, 60].map((s, i) => `[manager] Cobas: listener down — listening again in ${s} s (attempt ${i + 1})`),
+    );
+
+    await free();
+    timers.fire(60000);
+    await probe.status('connecting', 2);
+    expect(probe.statuses.at(-1)).toEqual({ status: 'connecting' });
+    expect(timers.delays()).toEqual([]);
+    trackSocket(await rawDial(port));
+    await probe.status('connected');
+    expect(core.writeToInstrument('lab1', 7, 'ok')).toBe(true);
+  });
+
+  it('a logout during the wait ends the retries; a new connect starts at once', async () => {
+    const { port } = await blockPort();
+    const { probe, timers, core } = setUp();
+    await core.connectAll([tcpServer(port)], probe.onStatus, probe.onData);
+    await probe.status('reconnecting');
+    await core.disconnectUser('lab1');
+    expect(timers.delays()).toEqual([]);
+
+    await core.connectAll([tcpServer(port)], probe.onStatus, probe.onData);
+    await probe.status('error', 2);
+    expect(timers.delays()).toEqual([5000]);
   });
 });

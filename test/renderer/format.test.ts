@@ -40,6 +40,14 @@ describe('link status badges', () => {
     [{ status: 'error', message: 'EADDRINUSE' }, { text: 'Error', classes: 'bg-danger', title: 'EADDRINUSE' }],
     [{ status: 'disconnected' }, { text: 'Desconectado', classes: 'bg-secondary' }],
     [{ status: 'reconnecting' }, { text: 'Reconectando...', classes: 'bg-warning text-dark', title: 'Se perdió el puerto; se está reintentando automáticamente.' }],
+    [
+      { status: 'refused', message: '10.0.0.9' },
+      {
+        text: 'Conexión rechazada',
+        classes: 'bg-danger',
+        title: 'Se rechazó una conexión desde 10.0.0.9: no es la IP configurada del analizador o el enlace ya está en uso por el analizador.',
+      },
+    ],
     [{ status: 'port_not_found' }, null],
     [undefined, null],
   ])('%o', (status, badge) => {

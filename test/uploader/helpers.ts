@@ -83,15 +83,15 @@ export type TestDb = ReturnType<typeof createTestDb>;
 
 /** An instrument link that records writes; `connected` decides whether it takes them. */
 export function recordingLinks(at: () => number = Date.now) {
-  type Write = { user: string; id: number | string; text: string; messageId: unknown; at: number };
+  type Write = { user: string; id: number | string; text: string; messageId: unknown; at: number; origin?: { receivedAt: number | null } };
   const writes: Write[] = [];
   const refused: Write[] = [];
   const links = {
     connected: true,
     writes,
     refused,
-    writeToInstrument(user: string, id: number | string, text: string, messageId?: number | string): boolean {
-      const write = { user, id, text, messageId, at: at() };
+    writeToInstrument(user: string, id: number | string, text: string, messageId?: number | string, origin?: { receivedAt: number | null }): boolean {
+      const write: Write = { user, id, text, messageId, at: at(), ...(origin ? { origin } : {}) };
       if (!links.connected) {
         refused.push(write);
         return false;

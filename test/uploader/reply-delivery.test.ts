@@ -111,6 +111,33 @@ describe('replies of an accepted upload', () => {
     expect(t.status(a)).toBe(2);
   });
 
+  it('every write of a reply names when its result was received; a reply of an earlier run names none, a manual re-send leaves it to the link', async () => {
+    instrument(2);
+    sim.setSendToDevice('ana', 7, ['R1']);
+    links.connected = false;
+    const [a] = t.inbound('ana', 7, 'query');
+    const receivedAt = t.db.prepare('SELECT date_created FROM messages WHERE id = ?').pluck().get(a) as number;
+    const earlier = t.outbound('ana', 7, 'from the last run');
+    const u = start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => out.count('not connected — will retry') === 1, 'the first write');
+    expect(links.refused.map((w) => [w.text, w.origin])).toEqual([
+      ['from the last run', { receivedAt: null }],
+      ['R1', { receivedAt }],
+    ]);
+
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL);
+    await until(() => links.refused.length === 4, 'the retries');
+    expect(links.refused.slice(2).map((w) => [w.text, w.origin])).toEqual([
+      ['from the last run', { receivedAt: null }],
+      ['R1', { receivedAt }],
+    ]);
+
+    links.connected = true;
+    await u.uploader.uploadById(earlier);
+    expect(links.writes.map((w) => [w.text, w.origin])).toEqual([['from the last run', undefined]]);
+  });
+
   it('writes a reply with its NUL character the first time, and stores and retries it without', async () => {
     instrument(1);
     sim.setSendToDevice('ana', 7, ['A\0B']);
