@@ -80,6 +80,8 @@ export interface Harness {
   callsOf(method: string): Record<string, unknown>[];
   /** The real uploader, when the harness was started with it. */
   uploader: Uploader | null;
+  /** Moves the uploader's clock on (its back-off), without waiting. */
+  advanceUploaderClock(ms: number): void;
   /** Ends the console as a stopped gateway does, then starts it again on the same port and token. */
   stopConsole(): Promise<void>;
   restartConsole(): Promise<void>;
@@ -115,6 +117,7 @@ export async function startHarness(browser: Browser, viewportOrOptions: { width:
   let window!: ConsoleWindow;
   let db!: Database.Database;
   let uploader: Uploader | null = null;
+  let uploaderSkewMs = 0;
   const uploads = createUploadWatch({ publish: (list) => gateway.core.push('uploadStatusChanged', list) });
 
   const sim = await startCloudSim({ users: [structuredClone(DEMO_USER)] });
@@ -184,6 +187,7 @@ export async function startHarness(browser: Browser, viewportOrOptions: { width:
         apiHost: environment.getApiHost(),
         decryptToken: tokens.decryptToken,
         version: '0.1.0',
+        now: () => Date.now() + uploaderSkewMs,
       });
       return { uploader };
     },
@@ -260,6 +264,7 @@ export async function startHarness(browser: Browser, viewportOrOptions: { width:
     get uploader() {
       return uploader;
     },
+    advanceUploaderClock: (ms) => void (uploaderSkewMs += ms),
     stopConsole: () => window.close(),
     async restartConsole() {
       window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => environment.getApiHost(), pageDir: builtPage, openBrowser: false });
