@@ -28,14 +28,18 @@ const EVENT_LOG: LogSource = {
   columns: 't.id, t.date_created, t.event, t.user_id, t.client_instrument_id, ci.instrument_name',
 };
 
-/** Rows whose name is one of `names`: the whole text, or the part before its ": ". GLOB, since "_" is a LIKE wildcard. */
+/**
+ * Rows whose name is one of `names`: the whole text, or the part before its
+ * ":". A range from "name:" up to "name;" (the next character) is what the
+ * name index serves; a LIKE would not ("_" is its wildcard).
+ */
 function namesTerms(names: readonly string[] | null): Terms {
   if (names === null) return { sql: [], args: [] };
   if (names.length === 0) return { sql: ['0'], args: [], uncounted: true };
-  const one = '(t.event = ? OR t.event GLOB ?)';
+  const one = '(t.event = ? OR (t.event >= ? AND t.event < ?))';
   return {
     sql: [`(${names.map(() => one).join(' OR ')})`],
-    args: names.flatMap((name) => [name, `${name}:*`]),
+    args: names.flatMap((name) => [name, `${name}:`, `${name};`]),
     uncounted: true,
   };
 }

@@ -189,6 +189,13 @@ describe('list events', () => {
     expect(((await page.request('listEvents', { group: null })) as any).total).toBe(logged.length);
     expect(await page.failure('listEvents', { group: "errors' OR 1=1 --" })).toBe('IPC: invalid event group');
   });
+
+  it('reads a group through the name index, not a scan of the log', () => {
+    const plan = db
+      .prepare("EXPLAIN QUERY PLAN SELECT count(*) FROM events t WHERE (t.event = ? OR (t.event >= ? AND t.event < ?))")
+      .all('port_not_found', 'port_not_found:', 'port_not_found;') as { detail: string }[];
+    expect(plan.map((r) => r.detail).join(' | ')).toMatch(/USING (COVERING )?INDEX events_event/);
+  });
 });
 
 describe('export messages', () => {
