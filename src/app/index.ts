@@ -45,6 +45,8 @@ import { createAnalytics, createAnalyticsMirror, mixpanelClient, type Analytics,
 import { instrumentProps } from './instrument-props.js';
 import { checkForUpdates, setupAutoUpdater } from './updater.js';
 import { createCore, type Core } from './core.js';
+import { createUploadWatch } from './upload-watch.js';
+import { PUSH } from '../store/pushes.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { createSessions } from './sessions.js';
 import type { UpdaterPort, Workers } from './ports.js';
@@ -293,13 +295,18 @@ async function main(shell: Shell): Promise<void> {
   // A missing library is kept as its error text: serial links report it, everything else runs.
   const serial = await loadSerialLibrary();
 
+  // Each login's uploads, as the event log tells them; pushed once the console exists.
+  const uploads = createUploadWatch({ publish: (list) => core.push(PUSH.uploadStatusChanged, list) });
   // The store's side: the database connection, the busy gate, the event log, intake.
   const core = createCore({
     version: run.version,
     bridge,
     reporter,
     spool: createIntakeSpool(join(shell.userDataDir, SPOOL_FILE_NAME)),
-    mirror: (event, id, username) => ready.mirror?.trackEvent(event, id, username),
+    mirror: (event, id, username) => {
+      uploads.onEvent(event, username);
+      ready.mirror?.trackEvent(event, id, username);
+    },
     createReader: (file) => createLogReader(file),
   });
   ready.mirror = createAnalyticsMirror({
@@ -374,6 +381,7 @@ async function main(shell: Shell): Promise<void> {
   registerStatusOperations(bridge, {
     getLinkStatuses: () => core.intake.getLinkStatuses(),
     getBlockedStreams: () => core.intake.getBlockedStreams(),
+    getUploadStatuses: () => uploads.list(),
     version: run.version,
     logEvent: core.logEvent,
     checkForUpdates: () => lifecycle.checkForUpdates(),

@@ -11,6 +11,7 @@ import type Database from 'better-sqlite3';
 import { deleteLogRowsKeepingPending, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
 import { listEventsPage } from '../store/events.js';
+import { isEventGroup, type EventGroup } from '../store/event-groups.js';
 import { deleteAllFileImports } from '../store/file-imports.js';
 import type { LogReader } from '../store/log-reader.js';
 import { listMessagesPage, type MessageFilter } from '../store/messages.js';
@@ -104,10 +105,18 @@ function messagePageOf(params: Record<string, unknown>): { filter: MessageFilter
   return { filter: readMessageFilter(params), page, pageSize };
 }
 
-function eventPageOf(params: Record<string, unknown>): { search: string; page: number; pageSize: number } {
+/** Absent or null: every event. */
+function eventGroupOf(params: Record<string, unknown>): EventGroup {
+  const group = params.group;
+  if (group === undefined || group === null) return 'all';
+  if (!isEventGroup(group)) throw new Error('IPC: invalid event group');
+  return group;
+}
+
+function eventPageOf(params: Record<string, unknown>): { search: string; page: number; pageSize: number; group: EventGroup } {
   const page = requirePositiveInteger(params, 'page', 1);
   const pageSize = requirePositiveInteger(params, 'pageSize', EVENTS_PAGE_SIZE_DEFAULT);
-  return { search: searchOf(params), page, pageSize };
+  return { search: searchOf(params), page, pageSize, group: eventGroupOf(params) };
 }
 
 /** List messages on the caller's connection and thread, as the reader's worker runs it. */
@@ -118,8 +127,8 @@ export function listMessages(db: Database.Database, params: Record<string, unkno
 
 /** List events on the caller's connection and thread, as the reader's worker runs it. */
 export function listEvents(db: Database.Database, params: Record<string, unknown>): ItemPage<EventItem> {
-  const { search, page, pageSize } = eventPageOf(params);
-  return listEventsPage(db, search, page, pageSize);
+  const { search, page, pageSize, group } = eventPageOf(params);
+  return listEventsPage(db, search, page, pageSize, group);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -299,8 +308,8 @@ export function registerLogOperations(bridge: LogOperationsBridge, options: LogO
   );
   deps.bridge.handle('listEvents', (params) =>
     logged('[db] get-events error:', () => {
-      const { search, page, pageSize } = eventPageOf(params);
-      return openReader(deps.getReader).listEventsPage(search, page, pageSize);
+      const { search, page, pageSize, group } = eventPageOf(params);
+      return openReader(deps.getReader).listEventsPage(search, page, pageSize, group);
     }),
   );
 

@@ -17,6 +17,7 @@ export const OPERATIONS = Object.freeze([
   'getLinkStatuses',
   'listPorts',
   'getBlockedStreams',
+  'getUploadStatuses',
   'listMessages',
   'uploadMessage',
   'retryErroredMessages',
@@ -88,6 +89,20 @@ export interface BlockedStreamItem {
   reason?: string;
 }
 
+/** Each login's uploads: the last success and the failure that stands (see the core's upload watch). */
+export interface UploadStatusItem {
+  username: string;
+  lastOkAt: number | null;
+  failure: 'network' | 'http' | 'refused' | 'unreadable' | null;
+  failureAt: number | null;
+  detail: string | null;
+  last: 'ok' | 'network' | 'http' | 'refused' | 'unreadable' | null;
+  lastAt: number | null;
+}
+
+/** Which events the events tab lists. */
+export type EventGroupName = 'errors' | 'links' | 'all';
+
 export type UpdateStatus =
   | { status: 'checking' }
   | { status: 'available'; version: string }
@@ -106,6 +121,7 @@ export interface PushPayloads {
   messagesChanged: undefined;
   eventsChanged: undefined;
   saveErrorLine: string;
+  uploadStatusChanged: UploadStatusItem[];
 }
 
 export type PushName = keyof PushPayloads;

@@ -20,6 +20,8 @@ export interface BridgeCallbacks {
   /** The first handshake completed. */
   onReady: (bridge: PageBridge) => void;
   onStatus: (text: string) => void;
+  /** The socket to the gateway closed; the page starts again once it is back. */
+  onLost?: () => void;
 }
 
 export function connectBridge(token: string, cb: BridgeCallbacks): void {
@@ -90,6 +92,7 @@ export function connectBridge(token: string, cb: BridgeCallbacks): void {
     ws.addEventListener('close', () => {
       peer.rejectAllPendingRequests('Sin conexión con Orvane-x');
       cb.onStatus('Sin conexión con Orvane-x; reintentando…');
+      cb.onLost?.();
       const next = opened ? RECONNECT_MIN_MS : Math.min(retryMs * 2, RECONNECT_MAX_MS);
       setTimeout(() => open(next), opened ? RECONNECT_MIN_MS : retryMs);
     });

@@ -2,6 +2,7 @@
 import type { EventItem } from '../console/wire.js';
 import type { PageBridge } from './bridge-client.js';
 import { byId, emptyLine, part, setBadge } from './dom.js';
+import type { EventGroupName } from '../console/wire.js';
 import { errorText, eventBadge, formatDate } from './format.js';
 import { debounce, paintFooter, readPage, type PageResult } from './list-paging.js';
 
@@ -19,6 +20,9 @@ export interface EventList {
 export function createEventList(getBridge: () => PageBridge, eventItem: () => HTMLElement): EventList {
   const list = byId('events-list');
   const search = byId<HTMLInputElement>('events-search');
+  const groupChoice = byId<HTMLSelectElement>('events-group');
+  // What an operator must act on comes first; "Todos" is one choice away.
+  const group = (): EventGroupName => (groupChoice.value === 'links' || groupChoice.value === 'all' ? groupChoice.value : 'errors');
   const state: EventListState = { page: 1 };
 
   function build(e: EventItem): HTMLElement {
@@ -33,7 +37,7 @@ export function createEventList(getBridge: () => PageBridge, eventItem: () => HT
   async function load(page = state.page): Promise<void> {
     let result: PageResult<EventItem>;
     try {
-      result = readPage<EventItem>(await getBridge().request('listEvents', { page, pageSize: EVENTS_PAGE_SIZE, search: search.value.trim() }));
+      result = readPage<EventItem>(await getBridge().request('listEvents', { page, pageSize: EVENTS_PAGE_SIZE, search: search.value.trim(), group: group() }));
     } catch (err) {
       console.error('[events] IPC error:', errorText(err));
       result = { items: [], total: 0 };
@@ -46,6 +50,7 @@ export function createEventList(getBridge: () => PageBridge, eventItem: () => HT
   byId('events-prev').addEventListener('click', () => void load(state.page - 1));
   byId('events-next').addEventListener('click', () => void load(state.page + 1));
   debounce(search, () => void load(1));
+  groupChoice.addEventListener('change', () => void load(1));
 
   return { state, load };
 }

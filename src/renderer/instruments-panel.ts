@@ -3,7 +3,7 @@
 import type { BlockedStreamItem, InstrumentItem, LinkStatusItem, PortsAnswer, SessionItem } from '../console/wire.js';
 import type { PageBridge } from './bridge-client.js';
 import { byId, emptyLine, makeBadge, part } from './dom.js';
-import { blockedBadge, COLOURS, errorText, linkStatusBadge, settingsRecord } from './format.js';
+import { blockedBadge, COLOURS, errorText, instrumentLocation, linkStatusBadge, settingsRecord, UNKNOWN_LINK_BADGE } from './format.js';
 
 const keyOf = (username: unknown, id: unknown): string => `${String(username)}:${String(id)}`;
 
@@ -11,6 +11,8 @@ const keyOf = (username: unknown, id: unknown): string => `${String(username)}:$
 export interface InstrumentsPanelState {
   linkStatuses: Map<string, LinkStatusItem>;
   blockedStreams: Map<string, BlockedStreamItem>;
+  /** The gateway is out of reach: no status shown can be trusted. */
+  lost: boolean;
 }
 
 export interface InstrumentsPanel {
@@ -23,10 +25,23 @@ export interface InstrumentsPanel {
   onLinkStatus(payload: unknown): void;
   /** The whole blocked list; `paint` redraws the badges already shown. */
   setBlocked(payload: unknown, paint: boolean): void;
+  /** The page lost the gateway: every link badge to unknown until the page starts again. */
+  markLost(): void;
 }
 
-export function createInstrumentsPanel(getBridge: () => PageBridge, instrumentItem: () => HTMLElement, portItem: () => HTMLElement): InstrumentsPanel {
-  const state: InstrumentsPanelState = { linkStatuses: new Map(), blockedStreams: new Map() };
+/** The confirmation of "Desconectar", which logs the whole user out. */
+export function disconnectConfirmText(username: string, instrumentNames: readonly string[]): string {
+  const names = instrumentNames.length ? `: ${instrumentNames.join(', ')}` : '';
+  return `¿Desconectar a ${username}?\n\nSe cerrará la sesión de ${username} y se desconectarán todos sus equipos (${instrumentNames.length})${names}.`;
+}
+
+export function createInstrumentsPanel(
+  getBridge: () => PageBridge,
+  instrumentItem: () => HTMLElement,
+  portItem: () => HTMLElement,
+  onSessions: (sessions: SessionItem[]) => void = () => {},
+): InstrumentsPanel {
+  const state: InstrumentsPanelState = { linkStatuses: new Map(), blockedStreams: new Map(), lost: false };
   const instrumentsList = byId('instruments-list');
   const portsList = byId('ports-list');
 
@@ -34,7 +49,7 @@ export function createInstrumentsPanel(getBridge: () => PageBridge, instrumentIt
     [...instrumentsList.querySelectorAll<HTMLElement>('.instrument-item')].filter((li) => li.dataset.key === key);
 
   function paintStatus(li: HTMLElement): void {
-    const badge = linkStatusBadge(state.linkStatuses.get(li.dataset.key ?? ''));
+    const badge = state.lost ? UNKNOWN_LINK_BADGE : linkStatusBadge(state.linkStatuses.get(li.dataset.key ?? ''));
     part(li, '.status-slot').replaceChildren(...(badge ? [makeBadge(badge, 'link-status')] : []));
   }
 
@@ -43,21 +58,21 @@ export function createInstrumentsPanel(getBridge: () => PageBridge, instrumentIt
     part(li, '.blocked-slot').replaceChildren(...(badge ? [makeBadge(badge, 'blocked-status')] : []));
   }
 
-  function buildInstrument(row: InstrumentItem, session: SessionItem | null): HTMLElement {
+  function buildInstrument(row: InstrumentItem, session: SessionItem | null, siblings: readonly string[]): HTMLElement {
     const instrumentSettings = settingsRecord(row.instrument_settings);
     const settings = settingsRecord(row.settings);
     const li = instrumentItem();
     li.dataset.key = keyOf(row.username, row.api_client_instrument_id);
     part(li, '.instrument-name').textContent = String(row.instrument_name ?? '');
     part(li, '.instrument-user').textContent = String(row.username ?? '');
-    part(li, '.instrument-ip').textContent = instrumentSettings.ip === undefined || instrumentSettings.ip === null ? '' : String(instrumentSettings.ip);
-    part(li, '.instrument-port').textContent = settings.port === undefined || settings.port === null ? '' : String(settings.port);
+    part(li, '.instrument-location').textContent = instrumentLocation(instrumentSettings, settings);
     paintStatus(li);
     paintBlocked(li);
     const disconnect = part<HTMLButtonElement>(li, '.instrument-disconnect');
     let inFlight = false;
     disconnect.addEventListener('click', async () => {
       if (!session || inFlight) return;
+      if (!window.confirm(disconnectConfirmText(session.username, siblings))) return;
       inFlight = true;
       try {
         await getBridge().request('logout', { username: session.username });
@@ -78,11 +93,15 @@ export function createInstrumentsPanel(getBridge: () => PageBridge, instrumentIt
   async function fillInstruments(): Promise<void> {
     const [sessions, rows] = (await Promise.all([getBridge().request('listSessions'), getBridge().request('listInstruments')])) as [SessionItem[], InstrumentItem[]];
     const items: HTMLElement[] = [];
-    for (const row of Array.isArray(rows) ? rows : []) {
-      const session = (Array.isArray(sessions) ? sessions : []).find((s) => s.username === row.username) ?? null;
-      items.push(buildInstrument(row, session));
+    const all = Array.isArray(rows) ? rows : [];
+    const known = Array.isArray(sessions) ? sessions : [];
+    for (const row of all) {
+      const session = known.find((s) => s.username === row.username) ?? null;
+      const siblings = all.filter((r) => r.username === row.username).map((r) => String(r.instrument_name ?? ''));
+      items.push(buildInstrument(row, session, siblings));
     }
     instrumentsList.replaceChildren(...(items.length ? items : [emptyLine('Sin equipos conectados.')]));
+    onSessions(known);
   }
 
   async function fillPorts(): Promise<void> {
@@ -128,6 +147,10 @@ export function createInstrumentsPanel(getBridge: () => PageBridge, instrumentIt
     setBlocked(payload, paint) {
       state.blockedStreams = new Map((Array.isArray(payload) ? (payload as BlockedStreamItem[]) : []).map((b) => [keyOf(b.username, b.id), b]));
       if (paint) for (const li of instrumentsList.querySelectorAll<HTMLElement>('.instrument-item')) paintBlocked(li);
+    },
+    markLost() {
+      state.lost = true;
+      for (const li of instrumentsList.querySelectorAll<HTMLElement>('.instrument-item')) paintStatus(li);
     },
   };
 }

@@ -5,7 +5,12 @@ import { errorText } from './format.js';
 
 export const LOGIN_EMPTY = 'Por favor ingresa usuario y contraseña.';
 
-export function wireLoginCard(getBridge: () => PageBridge, refreshPanels: () => Promise<void>): void {
+export interface LoginCard {
+  /** Shows the card; with a user name (a login to renew) the cursor waits in "Contraseña". */
+  open(username?: string): void;
+}
+
+export function wireLoginCard(getBridge: () => PageBridge, refreshPanels: () => Promise<void>): LoginCard {
   const loginCard = byId('login-card');
   const loginAlert = byId('login-alert');
   const loginUser = byId<HTMLInputElement>('login-username');
@@ -24,10 +29,15 @@ export function wireLoginCard(getBridge: () => PageBridge, refreshPanels: () => 
     loginPassword.value = '';
   }
 
-  byId('connect-button').addEventListener('click', () => {
+  function open(username?: string): void {
     loginCard.classList.remove('d-none');
-    loginUser.focus();
-  });
+    if (username) {
+      loginUser.value = username;
+      loginPassword.focus();
+    } else loginUser.focus();
+  }
+
+  byId('connect-button').addEventListener('click', () => open());
   byId('login-cancel').addEventListener('click', hideLogin);
   byId('login-form').addEventListener('submit', async (event) => {
     event.preventDefault();
@@ -60,4 +70,5 @@ export function wireLoginCard(getBridge: () => PageBridge, refreshPanels: () => 
       loginSubmit.textContent = 'Iniciar sesión';
     }
   });
+  return { open };
 }

@@ -9,15 +9,20 @@ import { createInstrumentsPanel } from './instruments-panel.js';
 import { handOverLegacyLogins } from './legacy-logins.js';
 import { wireLoginCard } from './login-card.js';
 import { wireOptionsMenu } from './options-menu.js';
+import { createSessionsCard } from './sessions-card.js';
 import { createUpdateBanner } from './update-banner.js';
 
 export { LOGIN_EMPTY } from './login-card.js';
 export { TRUNCATE_CONFIRM, truncateConfirmText } from './options-menu.js';
 
 export function createMainScreen(getBridge: () => PageBridge, tabs: { reloadBoth(): Promise<unknown> }) {
-  const panel = createInstrumentsPanel(getBridge, takeTemplate('instrument-template'), takeTemplate('port-template'));
+  const sessionItem = takeTemplate('session-template');
+  const panel = createInstrumentsPanel(getBridge, takeTemplate('instrument-template'), takeTemplate('port-template'), (sessions) => {
+    void sessionsCard.setSessions(sessions);
+  });
   const environment = createEnvironmentCard(getBridge);
-  wireLoginCard(getBridge, panel.refreshPanels);
+  const loginCard = wireLoginCard(getBridge, panel.refreshPanels);
+  const sessionsCard = createSessionsCard(getBridge, sessionItem, loginCard.open);
   const updateCheck = wireOptionsMenu(getBridge, panel.refreshPanels, tabs);
   const banner = createUpdateBanner();
   const onUpdateStatus = (payload: unknown): void => {
@@ -31,6 +36,12 @@ export function createMainScreen(getBridge: () => PageBridge, tabs: { reloadBoth
       panel.setBlocked(payload, true);
     },
     onUpdateStatus,
+    onUploadStatus: sessionsCard.onUploadStatus,
+    /** The page lost the gateway: nothing it shows of the links can be trusted until it starts again. */
+    onGatewayLost(): void {
+      panel.markLost();
+      sessionsCard.markLost();
+    },
 
     /** Steps 4 to 9 of the start-up, in order; the fills follow. */
     async start(fills: () => Promise<unknown>): Promise<void> {

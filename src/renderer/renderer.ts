@@ -87,9 +87,11 @@ else {
       eventsChanged: () => tabs.onEventsChanged(),
       saveErrorLine: (payload) => console.error(String(payload)),
       updateStatus: screen.onUpdateStatus,
+      uploadStatusChanged: screen.onUploadStatus,
     },
     requests: { showSaveDialog },
     onStatus: (text) => (status.textContent = text),
+    onLost: screen.onGatewayLost,
     onReady: (connected) => {
       bridge = connected;
       void screen.start(() => Promise.all([tabs.loadMessages(1), tabs.loadEvents(1)])).catch((err: unknown) => {

@@ -451,6 +451,8 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
   // The console pages both logs newest first; without these every page sorts the whole table.
   db.exec('CREATE INDEX IF NOT EXISTS messages_date_created ON messages (date_created)');
   db.exec('CREATE INDEX IF NOT EXISTS events_date_created ON events (date_created)');
+  // The events tab's groups pick rows by name: ranges of this index, not a scan of the log.
+  db.exec('CREATE INDEX IF NOT EXISTS events_event ON events (event)');
   // After the column additions too: the triggers name `direction`.
   ensureLogCounts(db);
   ensureLogSearch(db, now);

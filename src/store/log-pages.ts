@@ -34,10 +34,12 @@ export interface LogSource {
   columns: string;
 }
 
-/** Filter terms that name only columns the counts table holds, so the counts answer them too. */
+/** Filter terms; unless `uncounted`, they name only columns the counts table holds, so the counts answer them too. */
 export interface Terms {
   sql: string[];
   args: unknown[];
+  /** Terms on other columns: the total is counted over the log itself. */
+  uncounted?: boolean;
 }
 
 export const INSTRUMENT_JOIN =
@@ -62,6 +64,11 @@ function whereOf(parts: string[]): string {
 }
 
 function countedTotal(db: Db, source: LogSource, terms: Terms): number {
+  if (terms.uncounted) {
+    return prepared(db, `SELECT count(*) FROM ${source.table} t ${whereOf(terms.sql)}`)
+      .pluck()
+      .get(...terms.args) as number;
+  }
   return prepared(db, `SELECT coalesce(sum(t.n), 0) FROM ${source.counts} t ${whereOf(terms.sql)}`)
     .pluck()
     .get(...terms.args) as number;

@@ -6,6 +6,7 @@ export const PUSH = Object.freeze({
   messagesChanged: 'messagesChanged',
   eventsChanged: 'eventsChanged',
   saveErrorLine: 'saveErrorLine',
+  uploadStatusChanged: 'uploadStatusChanged',
 });
 
 /** Sends a push to the console when it exists; otherwise the push is dropped. Never throws. */

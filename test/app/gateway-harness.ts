@@ -39,6 +39,7 @@ export interface GatewayDeps<C extends ConnectionsPort = ConnectionsPort> {
   drainTimers?: CoreDeps['drainTimers'];
   busyProbeMs?: number;
   createReader?: (file: string) => LogReader;
+  getUploadStatuses?: () => unknown;
 }
 
 export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps: GatewayDeps<C>) {
@@ -89,6 +90,7 @@ export function createGateway<C extends ConnectionsPort = ConnectionsPort>(deps:
       registerStatusOperations(deps.bridge, {
         getLinkStatuses: () => core.intake.getLinkStatuses(),
         getBlockedStreams: () => core.intake.getBlockedStreams(),
+        getUploadStatuses: deps.getUploadStatuses,
         version: deps.shell.version,
         logEvent: core.logEvent,
         checkForUpdates: () => lifecycle.checkForUpdates(),

@@ -157,6 +157,45 @@ describe('list events', () => {
     expect(await page.failure('listEvents', { pageSize: -1 })).toBe('IPC: pageSize must be a positive integer');
     expect(console.error).toHaveBeenCalledWith('[db] get-events error:', expect.any(Error));
   });
+
+  it('filters by group on the reader, matching whole names with any detail, paged, searched and counted alike', async () => {
+    const logged = [
+      'connection_error: ECONNREFUSED',
+      'data_uploaded',
+      'upload_error: HTTP 401',
+      'connection_established',
+      'upload_errors_are_not_this', // a longer name is another name
+      'uploadXerror: x', // "_" is no wildcard
+      'port_not_found',
+      'startup_token_unreadable: inicia sesión de nuevo',
+      "connection_error: it's 100% down",
+    ];
+    logged.forEach((e, i) => insertEvent(db, 100 + i, e, 'lab1', 7));
+    const page = await setup();
+    const errors = (await page.request('listEvents', { group: 'errors', pageSize: 10 })) as any;
+    expect(errors.items.map((e: any) => e.event)).toEqual([
+      "connection_error: it's 100% down",
+      'startup_token_unreadable: inicia sesión de nuevo',
+      'port_not_found',
+      'upload_error: HTTP 401',
+      'connection_error: ECONNREFUSED',
+    ]);
+    expect(errors.total).toBe(5);
+    const links = (await page.request('listEvents', { group: 'links', pageSize: 2, page: 2 })) as any;
+    expect([links.total, links.items.map((e: any) => e.event)]).toEqual([4, ['connection_established', 'connection_error: ECONNREFUSED']]);
+    const searched = (await page.request('listEvents', { group: 'errors', search: 'ECONN' })) as any;
+    expect([searched.total, searched.items.map((e: any) => e.event)]).toEqual([1, ['connection_error: ECONNREFUSED']]);
+    expect(((await page.request('listEvents', { group: 'all' })) as any).total).toBe(logged.length);
+    expect(((await page.request('listEvents', { group: null })) as any).total).toBe(logged.length);
+    expect(await page.failure('listEvents', { group: "errors' OR 1=1 --" })).toBe('IPC: invalid event group');
+  });
+
+  it('reads a group through the name index, not a scan of the log', () => {
+    const plan = db
+      .prepare("EXPLAIN QUERY PLAN SELECT count(*) FROM events t WHERE (t.event = ? OR (t.event >= ? AND t.event < ?))")
+      .all('port_not_found', 'port_not_found:', 'port_not_found;') as { detail: string }[];
+    expect(plan.map((r) => r.detail).join(' | ')).toMatch(/USING (COVERING )?INDEX events_event/);
+  });
 });
 
 describe('export messages', () => {

@@ -14,6 +14,7 @@ describe('the wire types shared with the page', () => {
       messagesChanged: true,
       eventsChanged: true,
       saveErrorLine: true,
+      uploadStatusChanged: true,
     };
     expect(Object.keys(wireNames).sort()).toEqual(Object.values(PUSH).sort());
   });

@@ -3,8 +3,9 @@
  * operations, the bridge and the console) in this process, on a real database
  * in a temp folder, the simulated cloud behind the session and environment
  * operations, and a page in headless Chromium. The uploader's manual upload
- * and bulk retry, not on this branch yet, are small handlers on the same rows
- * with the pushes the real ones send; links are not opened.
+ * and bulk retry are small handlers on the same rows with the pushes the real
+ * ones send; the real uploader's cycle runs against the simulated cloud when
+ * asked for; links are not opened.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,9 @@ import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { createBridge } from '../../src/console/bridge.js';
 import { findOnPath } from '../../src/platform/message-box.js';
 import { createConsoleWindow, type ConsoleWindow } from '../../src/console/window.js';
+import { createUploadWatch } from '../../src/app/upload-watch.js';
+import { startUploader, type Uploader } from '../../src/uploader/index.js';
+import type { WindowPort } from '../../src/app/tray-and-sleep.js';
 
 export const executablePath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
 const builtPage = join(import.meta.dirname, '..', '..', 'dist', 'test-build', 'renderer');
@@ -74,10 +78,25 @@ export interface Harness {
   /** Opens the page and waits until its start-up has filled both lists. */
   open(): Promise<void>;
   callsOf(method: string): Record<string, unknown>[];
+  /** The real uploader, when the harness was started with it. */
+  uploader: Uploader | null;
+  /** Moves the uploader's clock on (its back-off), without waiting. */
+  advanceUploaderClock(ms: number): void;
+  /** Ends the console as a stopped gateway does, then starts it again on the same port and token. */
+  stopConsole(): Promise<void>;
+  restartConsole(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startHarness(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Harness> {
+export interface HarnessOptions {
+  viewport?: { width: number; height: number };
+  /** Runs the real uploader against the simulated cloud. */
+  uploader?: boolean;
+}
+
+export async function startHarness(browser: Browser, viewportOrOptions: { width: number; height: number } | HarnessOptions = {}): Promise<Harness> {
+  const options: HarnessOptions = 'width' in viewportOrOptions ? { viewport: viewportOrOptions as { width: number; height: number } } : viewportOrOptions;
+  const viewport = options.viewport ?? { width: 1280, height: 800 };
   const dir = mkdtempSync(join(tmpdir(), 'orvane-console-'));
   const userData = join(dir, 'data');
   mkdirSync(userData);
@@ -97,6 +116,9 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
   };
   let window!: ConsoleWindow;
   let db!: Database.Database;
+  let uploader: Uploader | null = null;
+  let uploaderSkewMs = 0;
+  const uploads = createUploadWatch({ publish: (list) => gateway.core.push('uploadStatusChanged', list) });
 
   const sim = await startCloudSim({ users: [structuredClone(DEMO_USER)] });
   const environment = createEnvironment(userData, { hosts: { production: sim.url, qa: `${sim.url}/qa` }, env: {} });
@@ -145,10 +167,30 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
     createWindow: async () => {
       window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => environment.getApiHost(), pageDir: builtPage, openBrowser: false });
       await window.start();
-      return window;
+      // The core keeps one window for its life; a restarted console stands behind it.
+      const current: WindowPort = {
+        show: () => window.show(),
+        hide: () => window.hide(),
+        focus: () => window.focus(),
+        isVisible: () => window.isVisible(),
+        isDestroyed: () => window.isDestroyed(),
+        onPageLoaded: (fn) => window.onPageLoaded(fn),
+      };
+      return current;
     },
     createTrayIcon: () => ({ setToolTip() {}, setContextMenu() {}, onClick() {} }),
-    startWorkers: () => ({ uploader: { stop() {}, kick() {}, getBlockedStreams: () => blocked } }),
+    createMirror: () => (event, _id, username) => uploads.onEvent(event, username),
+    getUploadStatuses: () => uploads.list(),
+    startWorkers: (core) => {
+      if (!options.uploader) return { uploader: { stop() {}, kick() {}, getBlockedStreams: () => blocked } };
+      uploader = startUploader(core.getDb()!, null, core.logEvent, core.intake.notifyNewMessage, () => {}, core.intake.notifyBlockedStreams, {
+        apiHost: environment.getApiHost(),
+        decryptToken: tokens.decryptToken,
+        version: '0.1.0',
+        now: () => Date.now() + uploaderSkewMs,
+      });
+      return { uploader };
+    },
     registerOperations: (core) => {
       const onStatus = core.intake.notifySerialStatus;
       const onData = () => true;
@@ -219,8 +261,18 @@ export async function startHarness(browser: Browser, viewport = { width: 1280, h
       await page.locator('#events-info:not(:empty)').waitFor({ state: 'attached', timeout: 5000 });
     },
     callsOf: (method) => calls.filter(([m]) => m === method).map(([, p]) => p),
+    get uploader() {
+      return uploader;
+    },
+    advanceUploaderClock: (ms) => void (uploaderSkewMs += ms),
+    stopConsole: () => window.close(),
+    async restartConsole() {
+      window = createConsoleWindow({ userDataDir: userData, bridge: inner, getApiHost: () => environment.getApiHost(), pageDir: builtPage, openBrowser: false });
+      await window.start();
+    },
     async close() {
       await context.close();
+      await uploader?.stop();
       await window.close();
       await sim.close();
       await gateway.core.getReader()?.close();

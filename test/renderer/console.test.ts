@@ -129,6 +129,19 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     h.core.intake.notifyBlockedStreams([]);
     await expect.poll(() => cobas.locator('.blocked-status').count()).toBe(0);
 
+    // The confirmation says the whole user goes, with every instrument; Cancel keeps it.
+    const asked: string[] = [];
+    let accept = false;
+    h.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+    await cobas.locator('.instrument-menu').click();
+    await cobas.locator('.instrument-disconnect').click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe('¿Desconectar a demo?\n\nSe cerrará la sesión de demo y se desconectarán todos sus equipos (2): Cobas c311, Sysmex XN.');
+    expect(h.callsOf('logout')).toEqual([]);
+    accept = true;
     await cobas.locator('.instrument-menu').click();
     await cobas.locator('.instrument-disconnect').click();
     await expect.poll(() => text('#instruments-list')).toBe('Sin equipos conectados.');
@@ -162,6 +175,8 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await h.page.setViewportSize({ width: 1280, height: 800 });
     h.db.prepare("INSERT INTO client_instruments (username, api_client_instrument_id, instrument_name, instrument_settings, settings, saved_at) VALUES ('demo', 11, 'Cobas c311', '{\"ip\":\"10.0.0.21\"}', '{\"port\":5100}', 1)").run();
     h.db.prepare("INSERT INTO sessions (username, token, saved_at) VALUES ('demo', 'token-demo', 1)").run();
+    // An accepted upload, as the uploader logs it, for the login's line and the cloud's badge.
+    h.core.logEvent('data_uploaded', 11, 'demo');
     const texts = ['H|\\^&|||c311\rR|1|^^^GLU|95|mg/dL', 'R|1|^^^HB|13.5|g/dL', 'R|1|^^^K|4.1|mmol/L', 'R|1|^^^NA|140|mmol/L'];
     texts.forEach((t) => store(t));
     setStatus(1, 2);
@@ -171,6 +186,7 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     h.core.intake.notifySerialStatus('demo', 11, 'connected');
     await h.open();
     expect(await h.page.isVisible('#filters-count')).toBe(false);
+    await h.page.locator('.session-item .session-status', { hasText: 'Envío correcto' }).waitFor();
     if (UPDATE_DOCS) await h.page.screenshot({ path: join(DOCS_DIR, 'console-main.png') });
 
     const first = h.page.locator('.message-item').first();
@@ -462,8 +478,9 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await h.open();
     await h.page.click('#tab-events');
     expect(await h.page.isVisible('#panel-messages')).toBe(false);
+    await h.page.selectOption('#events-group', 'all');
     await expect.poll(() => text('#events-info')).toBe('Pág. 1 / 2 (8)');
-    expect(await h.page.locator('.event-badge').allInnerTexts()).toEqual(['Puerto no encontrado', 'Login', 'Recibido', 'upload_error: HTTP 500', 'Error de conexión']);
+    expect(await h.page.locator('.event-badge').allInnerTexts()).toEqual(['Puerto no encontrado', 'Login', 'Recibido', 'Error de envío', 'Error de conexión']);
     expect(await h.page.locator('.event-item').nth(4).locator('.event-text').innerText()).toBe('connection_error: ECONNREFUSED');
     await h.page.click('#events-next');
     await expect.poll(() => text('#events-info')).toBe('Pág. 2 / 2 (8)');

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { blockedBadge, eventBadge, formatDate, linkStatusBadge, messageStatusBadge, pageInfo, settingsRecord } from '../../src/renderer/format.js';
+import {
+  blockedBadge,
+  cloudBadge,
+  eventBadge,
+  formatDate,
+  instrumentLocation,
+  linkStatusBadge,
+  messageStatusBadge,
+  pageInfo,
+  SESSION_EXPIRED,
+  sessionView,
+  settingsRecord,
+} from '../../src/renderer/format.js';
 
 describe('event badges, first matching rule wins', () => {
   it.each([
@@ -26,7 +38,6 @@ describe('event badges, first matching rule wins', () => {
     ['upload_stream_blocked: demo:11', 'Envío detenido', 'bg-warning text-dark'],
     // "equal to" rules do not match a text with a detail
     ['app_opened: again', 'app_opened: again', 'bg-light text-dark border'],
-    ['upload_error: HTTP 500', 'upload_error: HTTP 500', 'bg-light text-dark border'],
     ['update_checking_later', 'update_checking_later', 'bg-light text-dark border'],
   ])('%s', (event, text, classes) => {
     expect(eventBadge(event)).toEqual({ text, classes });
@@ -84,4 +95,69 @@ it('settings texts: empty is an empty record, malformed JSON fails', () => {
   expect(settingsRecord('null')).toEqual({});
   expect(settingsRecord('{"ip":"10.0.0.1"}')).toEqual({ ip: '10.0.0.1' });
   expect(() => settingsRecord('{ip')).toThrow();
+});
+
+describe('labels for the names the spec table leaves out, each matched whole', () => {
+  it.each([
+    ['upload_error: HTTP 500', 'Error de envío', 'bg-danger'],
+    ['upload_error: connect ECONNREFUSED 127.0.0.1:9', 'Error de envío', 'bg-danger'],
+    ['data_transmitted', 'Entregado al equipo', 'bg-primary-subtle text-primary-emphasis'],
+    ['queue_poll_error: credencial ilegible, inicia sesión de nuevo', 'Error al consultar órdenes', 'bg-danger'],
+    ['power_resume_reconnect', 'Reconexión tras reanudar', 'bg-light text-dark border'],
+    ['power_resume_reconnect_failed: EBUSY', 'Reconexión fallida', 'bg-danger'],
+    ['startup_token_unreadable: inicia sesión de nuevo', 'Sesión vencida', 'bg-danger'],
+    ['resume_connect_failed: boom', 'Equipos sin conectar al reanudar', 'bg-danger'],
+    // a longer name that only starts like a known one is not that one
+    ['data_transmitted_twice', 'data_transmitted_twice', 'bg-light text-dark border'],
+  ])('%s', (event, text, classes) => {
+    expect(eventBadge(event)).toEqual({ text, classes });
+  });
+
+  it('every name the store groups by has a label of its own', async () => {
+    const { eventGroupNames } = await import('../../src/store/event-groups.js');
+    const names = [...eventGroupNames('errors')!, ...eventGroupNames('links')!];
+    expect(names.filter((name) => eventBadge(name).text === name)).toEqual([]);
+  });
+});
+
+describe('where an instrument link goes, by its method_id', () => {
+  it.each([
+    ['serial', { method_id: 1 }, { port: 'COM4' }, 'Puerto serie COM4'],
+    ['tcp server, lab address first', { method_id: '2', ip: '10.0.0.9' }, { port: 5100, client_ip: '192.168.1.40' }, 'Escucha en el puerto 5100 · equipo 192.168.1.40'],
+    ['tcp server, model address', { method_id: 2, ip: '10.0.0.9' }, { port: '5100' }, 'Escucha en el puerto 5100 · equipo 10.0.0.9'],
+    ['tcp server, no address', { method_id: 2 }, { port: 5100 }, 'Escucha en el puerto 5100 · equipo sin dirección'],
+    ['tcp client', { method_id: 3, ip: '10.0.0.9' }, { client_ip: '192.168.1.50', client_port: 4001 }, 'Conecta a 192.168.1.50:4001'],
+    ['tcp client, no port', { method_id: 3 }, { client_ip: '192.168.1.50' }, 'Conecta a 192.168.1.50:? (incompleto)'],
+    ['file reader', { method_id: 4 }, { path_results: 'C:\\Resultados', path_worklist: 'C:\\Ordenes' }, 'Carpeta C:\\Resultados · órdenes en C:\\Ordenes'],
+    ['file reader, older record', { method_id: 4 }, { path_results: '', port: 'D:\\Export' }, 'Carpeta D:\\Export'],
+    ['serial, nothing set', { method_id: 1 }, {}, 'Puerto serie sin configurar'],
+    ['unknown kind keeps address and port', { method_id: 9, ip: '10.0.0.21' }, { port: 5100 }, '10.0.0.21 5100'],
+  ])('%s', (_name, instrumentSettings, settings, line) => {
+    expect(instrumentLocation(instrumentSettings, settings)).toBe(line);
+  });
+});
+
+describe('a login at a glance, and the cloud', () => {
+  const t = new Date(2026, 4, 6, 7, 8, 9).getTime();
+  it.each([
+    ['refused', 'token', { failure: 'refused', detail: 'HTTP 401', lastOkAt: t }, SESSION_EXPIRED, true, 'Último envío correcto: 2026-05-06 07:08:09'],
+    ['unreadable', 'token', { failure: 'unreadable' }, SESSION_EXPIRED, true, 'Ningún envío correcto desde el inicio'],
+    ['no usable token listed', null, undefined, SESSION_EXPIRED, true, 'Ningún envío correcto desde el inicio'],
+    ['network', 'token', { failure: 'network', detail: 'ECONNREFUSED', lastOkAt: t }, 'Nube inaccesible', false, 'Último envío correcto: 2026-05-06 07:08:09'],
+    ['server error', 'token', { failure: 'http', detail: 'HTTP 503' }, 'La nube responde con error (HTTP 503)', false, 'Ningún envío correcto desde el inicio'],
+    ['ok', 'token', { failure: null, lastOkAt: t }, 'Envío correcto', false, 'Último envío correcto: 2026-05-06 07:08:09'],
+    ['nothing yet', 'token', undefined, 'Sin envíos todavía', false, 'Ningún envío correcto desde el inicio'],
+  ])('%s', (_name, token, upload, badge, expired, line) => {
+    const view = sessionView(token, upload);
+    expect([view.badge.text, view.expired, view.line]).toEqual([badge, expired, line]);
+  });
+
+  it('the cloud follows the latest outcome of any login; an unreadable credential says nothing of it', () => {
+    expect(cloudBadge([], false).text).toBe('Nube: sin envíos todavía');
+    expect(cloudBadge([{ last: 'ok', lastAt: 1 }, { last: 'network', lastAt: 2, detail: 'ECONNRESET' }], false)).toMatchObject({ text: 'Nube: inaccesible', classes: 'bg-danger' });
+    expect(cloudBadge([{ last: 'network', lastAt: 1 }, { last: 'refused', lastAt: 2 }], false).text).toBe('Nube: accesible');
+    expect(cloudBadge([{ last: 'ok', lastAt: 1 }, { last: 'unreadable', lastAt: 3 }], false).text).toBe('Nube: accesible');
+    expect(cloudBadge([{ last: 'http', lastAt: 1 }], false).text).toBe('Nube: responde con errores');
+    expect(cloudBadge([{ last: 'ok', lastAt: 1 }], true).text).toBe('Nube: estado desconocido');
+  });
 });

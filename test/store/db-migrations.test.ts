@@ -56,9 +56,10 @@ function fromFixture(name: string): string {
   return file;
 }
 
-// The uploader's partial indexes, the queue poller's lookup and the two orders the console pages by.
+// The uploader's partial indexes, the queue poller's lookup, the two orders the console pages by and the event names it groups by.
 const INDEXES = [
   'events_date_created',
+  'events_event',
   'messages_date_created',
   'messages_errored',
   'messages_pending_order',
