@@ -65,7 +65,7 @@ export function createAnswerQueue(write: (byte: string) => void, who: string): A
 /** Settles with the store's answer; a throw is a message stored nowhere. */
 function storing(state: FramerState, write: () => Stored | Promise<Stored>): Stored | Promise<Stored> {
   const failed = (err: unknown): Stored => {
-    console.error(`${state.who}: failed to hand over message:`, err);
+    state.lines.error(`${state.who}: failed to hand over message:`, err);
     return false;
   };
   try {
@@ -92,7 +92,7 @@ export function holdPart(state: FramerState, part: { transmission: string; seq: 
 
 function refusal(state: FramerState): AnswerByte {
   const { protocol, who } = state;
-  console.error(`${who}: message not stored, ${protocol.nakOnRefusal ? 'answering NAK' : 'ACK withheld'} so that the analyser sends it again`);
+  state.lines.error(`${who}: message not stored, ${protocol.nakOnRefusal ? 'answering NAK' : 'ACK withheld'} so that the analyser sends it again`);
   return protocol.nakOnRefusal ? NAK_REPLY : null;
 }
 

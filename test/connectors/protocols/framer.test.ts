@@ -27,13 +27,13 @@ type Case = [string, Protocol, Chunk[], number[], string[], number[]];
 const cases: Case[] = [
   ['10: ENQ and frame acknowledged, the EOT not', getProtocol(10), [ENQ, FRAME, EOT], [1, 1, 0], [ENQ + FRAME + EOT], []],
   ['10: bytes after ENQ that are not frames: every chunk up to the EOT', getProtocol(10), [ENQ, 'R|1', EOT], [1, 1, 1], [`${ENQ}R|1${EOT}`], []],
-  ['10: no ENQ first, no ACK at all', getProtocol(10), [FRAME, EOT], [0, 0], [FRAME + EOT], []],
+  ['10: no ENQ first: no ACK, and no transmission to store', getProtocol(10), [FRAME, EOT], [0, 0], [], []],
   ['10: next ENQ in the remainder re-arms the ACK', getProtocol(10), [`${ENQ}A${EOT}${ENQ}`, 'B', EOT], [1, 1, 1], [`${ENQ}A${EOT}`, `${ENQ}B${EOT}`], []],
-  ['10: after a cut without ENQ, no ACK', getProtocol(10), [`${ENQ}A${EOT}`, 'B', EOT], [1, 0, 0], [`${ENQ}A${EOT}`, `B${EOT}`], []],
+  ['10: after a cut without ENQ, no ACK, and the bytes dropped', getProtocol(10), [`${ENQ}A${EOT}`, 'B', EOT], [1, 0, 0], [`${ENQ}A${EOT}`], []],
   ['5: chunk ending with EOT gets none', getProtocol(5), [`${ENQ}ABC`, `DEF${EOT}`], [1, 0], [`${ENQ}ABCDEF${EOT}`], []],
   ['5: the analyser\'s own ACK is acknowledged', getProtocol(5), [ACK], [1], [], []],
   ['6: ENQ with ETX in one chunk, one ACK', getProtocol(6), [`${ENQ}${STX}1A${ETX}X`], [1], [], []],
-  ['6: ETB, plain, EOT', getProtocol(6), [`${STX}1A${ETB}`, 'B', EOT], [1, 0, 0], [`${STX}1A${ETB}B${EOT}`], []],
+  ['6: ETB, plain, EOT without ENQ: acknowledged by the rule, never stored', getProtocol(6), [`${STX}1A${ETB}`, 'B', EOT], [1, 0, 0], [], []],
   ['11: whole END_RESULT in the chunk', getProtocol(11), ['R1|5.2END_RESULT'], [1], ['R1|5.2END_RESULT'], []],
   ['11: END_RESULT split over two chunks', getProtocol(11), ['R1|5.2END_RES', 'ULT'], [0, 0], ['R1|5.2END_RESULT'], []],
   ['4: ENQ EOT is a heartbeat', getProtocol(4), [ENQ + EOT], [1], [], [2]],
@@ -269,19 +269,19 @@ describe('link framer', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       const events: string[] = [];
       const framer = createLinkFramer({
-        protocol: getProtocol(4),
+        protocol: getProtocol(16),
         tag: '[tcp]',
         instrumentName: 'X',
         dataLinePrefix: 'X',
         writeAck: () => events.push('ACK'),
         onData: (t) => {
           events.push(t);
-          if (t === `A${EOT}`) framer.push(bytes(`C${EOT}`));
+          if (t === `A${FS}`) framer.push(bytes(`C${FS}`));
         },
       });
-      framer.push(bytes(`A${EOT}B${EOT}`));
+      framer.push(bytes(`A${FS}B${FS}`));
       log.mockRestore();
-      expect(events).toEqual([`A${EOT}`, `B${EOT}`, 'ACK', `C${EOT}`, 'ACK']);
+      expect(events).toEqual([`A${FS}`, `B${FS}`, 'ACK', `C${FS}`, 'ACK']);
     });
 
     it('drops unterminated bytes that outgrow the limit, and the rest of that message up to its end, storing no fragment', () => {
