@@ -2,6 +2,7 @@ import net from 'node:net';
 import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connector, type LinkContext, type LinkEventLog } from './link.js';
 import { createStreamFramer } from './link-framer.js';
 import { ACK } from './protocols/index.js';
+import { fairInput } from './util/index.js';
 import { firstText, readLinkSettings } from './link-settings.js';
 import {
   reportUnusableAddress,
@@ -118,7 +119,7 @@ export function connectTcp(
       timers,
     });
 
-    socket.on('data', (chunk: Buffer) => framer.push(chunk));
+    socket.on('data', fairInput(socket, (chunk) => framer.push(chunk)));
     socket.on('error', (err) => console.error(`${TAG} ${name} socket error:`, err.message));
     socket.on('close', () => {
       framer.close();

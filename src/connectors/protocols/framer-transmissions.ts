@@ -189,9 +189,27 @@ function other(state: FramerState, rx: Transmissions, chunk: Buffer, from: numbe
     state.lines.log(`${state.who}: discarding heartbeat (2 bytes)`);
     return at + 1;
   }
+  if (!looksLikeRecords(block)) {
+    rx.noise += block.length;
+    return at + 1;
+  }
   endBurst(state, rx);
   take(state, block);
   return at + 1;
+}
+
+const isUpper = (b: number): boolean => b >= 0x41 && b <= 0x5a;
+const isDelimiter = (b: number): boolean => b > 0x20 && b < 0x7f && !isUpper(b) && !(b >= 0x30 && b <= 0x39) && !(b >= 0x61 && b <= 0x7a);
+
+/**
+ * ENQ, records, EOT: each record a type letter and the field delimiter, and
+ * the last ended by its CR. Short runs of line noise between an ENQ and an EOT
+ * would otherwise pass for text.
+ */
+function looksLikeRecords(block: Buffer): boolean {
+  const last = block.length - 2;
+  const end = block[last] === 0x0a ? last - 1 : last;
+  return block.length >= 5 && isUpper(block[1]) && isDelimiter(block[2]) && block[end] === CR;
 }
 
 function checksumError(frame: Buffer, endAt: number): string | undefined {
@@ -375,6 +393,7 @@ function inFrame(state: FramerState, rx: Transmissions, chunk: Buffer, from: num
   const cutOff = at < chunk.length && (chunk[at] === STX || chunk[at] === ENQ || chunk[at] === EOT);
   if (text && !cutOff && at < chunk.length && RESTRICTED[chunk[at]] === 1) {
     // Not text (a NUL-filled frame, line noise): refused at its CR, whatever its checksum says.
+    rx.frame.append(chunk.subarray(from, at));
     state.lines.error(`${state.who}: frame ${frameNumber(rx.frame.view()) ?? '?'} refused (control byte 0x${chunk[at].toString(16).toUpperCase().padStart(2, '0')} in its text), answering NAK`);
     rx.frame.clear();
     rx.phase = 'dropping';
