@@ -73,7 +73,16 @@ export function receive(state: FramerState, chunk: Buffer): void {
   state.refused = false;
   const { idle, transmissions, cutter, raw } = state;
   if (idle) receiveIdle(state, idle, chunk);
-  else if (transmissions) receiveTransmissions(state, transmissions, chunk);
+  else if (transmissions) {
+    state.answers.hold();
+    try {
+      receiveTransmissions(state, transmissions, chunk);
+      answer(state);
+    } finally {
+      state.answers.release();
+    }
+    return;
+  }
   else if (cutter) receiveCut(state, cutter, chunk);
   else if (raw) receiveRaw(state, raw, chunk);
   else {

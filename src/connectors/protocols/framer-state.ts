@@ -66,7 +66,7 @@ export interface LinkFramerOptions {
   pendingIdleLine?: string;
   /** The connector's "flushing pending message" line, printed as it is. */
   pendingMessageLine?: string;
-  /** Writes the one answer byte to the link: `ACK` unless told otherwise (`NAK_REPLY`). */
+  /** Writes answer bytes to the link: `ACK` unless told otherwise (`NAK_REPLY`, or the answers of one chunk together). */
   writeAck: (answer?: string) => void;
   /**
    * Intake: stores the message, at once or by the promise it returns; the

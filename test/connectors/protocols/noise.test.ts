@@ -21,7 +21,7 @@ function link(protocol: number): Link {
     tag: '[tcp]',
     instrumentName: 'Cobas',
     dataLinePrefix: 'Cobas',
-    writeAck: (answer) => l.answers.push(answer === '\x15' ? 'NAK' : 'ACK'),
+    writeAck: (answer = '\x06') => void l.answers.push(...[...answer].map((b) => (b === '\x15' ? 'NAK' : 'ACK'))),
     onData: (text) => {
       l.messages.push(text);
       return true;
@@ -90,6 +90,15 @@ describe('E1381 links under noise', () => {
     const l = link(10);
     for (let i = 0; i < 50; i++) l.framer.push(Buffer.alloc(1000, 0x05));
     expect(l.answers).toEqual(Array(50).fill('ACK'));
+  });
+
+  it('writes the answers of one chunk in one write', () => {
+    const writes: string[] = [];
+    const framer = createLinkFramer({ protocol: getProtocol(10), tag: '[tcp]', instrumentName: 'Cobas', dataLinePrefix: 'Cobas', writeAck: (a = '\x06') => void writes.push(a), onData: () => true });
+    const nul = frame(Buffer.alloc(50));
+    framer.push(Buffer.concat([ENQ, nul, nul, nul, EOT]));
+    framer.push(ENQ);
+    expect(writes).toEqual(['\x15\x15\x15', '\x06']);
   });
 
   it('refuses a NUL-filled frame whatever its checksum, and keeps the frame sent again', () => {
