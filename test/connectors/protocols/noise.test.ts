@@ -98,7 +98,7 @@ describe('E1381 links under noise', () => {
     const nul = frame(Buffer.alloc(50));
     framer.push(Buffer.concat([ENQ, nul, nul, nul, EOT]));
     framer.push(ENQ);
-    expect(writes).toEqual(['\x15\x15\x15', '\x06']);
+    expect(writes).toEqual(['\x06\x15\x15\x15', '\x06']);
   });
 
   it('refuses a NUL-filled frame whatever its checksum, and keeps the frame sent again', () => {
