@@ -16,10 +16,13 @@
 //                simulator and recording statuses in the uploader's batches.
 //   memory       resident set with a large log against a tenth of it, each after the same batch was
 //                captured and uploaded.
+//   noise        one link flooded with random bytes, NUL-filled frames or an ENQ storm: the other link's
+//                ACK p50 and p99 against its idle figure, the console written, the noise stored.
 // GATEWAY_BENCH_BEFORE_ENTRY: an older build's entry; capture, ack-latency and drain measure it too
 // and the table shows it beside. Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b
 // picks scenarios.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -27,7 +30,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { BATCH_SIZE } from '../src/uploader/types.js';
-import { astmTransmission, type SimLink } from '../tools/analyser-sim/index.js';
+import { astmChecksum, astmTransmission, type SimLink } from '../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
 import type { Sample, SampleKind } from './ack-sender.js';
 import { bareDrain, fdatasyncRate, sqliteCommitRate, startBareReceiver, type ReceiverMode } from './bare.js';
@@ -902,6 +905,116 @@ async function memoryBench(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// noise: one link flooded (random bytes, NUL-filled frames, an ENQ storm), the other link's
+// ACK latency against its own idle figure, the console written and the noise stored.
+
+const NOISE_SECONDS = count('GATEWAY_BENCH_NOISE_SECONDS', 8, 5);
+const NOISE_IDLE = count('GATEWAY_BENCH_NOISE_IDLE', 100, 50);
+type NoiseKind = 'random bytes' | 'NUL-filled frames' | 'an ENQ storm';
+const NOISE_KINDS: NoiseKind[] = ['random bytes', 'NUL-filled frames', 'an ENQ storm'];
+
+/** One MiB of the flood, sent over and over. */
+function noiseBlock(kind: NoiseKind): Buffer {
+  if (kind === 'random bytes') return randomBytes(1 << 20);
+  if (kind === 'an ENQ storm') return Buffer.alloc(1 << 20, 0x05);
+  const body = Buffer.concat([Buffer.from('1'), Buffer.alloc(200), Buffer.of(0x03)]);
+  const frame = Buffer.concat([Buffer.of(0x02), body, Buffer.from(`${astmChecksum(body)}\r\n`, 'latin1')]);
+  const one = Buffer.concat([Buffer.of(0x05), frame, frame, frame, Buffer.of(0x04)]);
+  return Buffer.concat(Array.from({ length: Math.ceil((1 << 20) / one.length) }, () => one));
+}
+
+/** Writes the flood as fast as the gateway reads it, in runs of TCP segments, until stopped. */
+function startFlood(port: number, kind: NoiseKind) {
+  const block = noiseBlock(kind);
+  let stopped = false;
+  let sent = 0;
+  const running = (async () => {
+    const link = await dialWhenListening(port);
+    try {
+      for (let at = 0; !stopped; at = (at + 16 * 1460) % block.length) {
+        const piece = block.subarray(at, at + 16 * 1460);
+        await link.write(piece);
+        sent += piece.length;
+      }
+    } catch {
+      // The gateway dropped the link: the flood is over.
+    } finally {
+      await link.reset().catch(() => undefined);
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running;
+      return sent;
+    },
+  };
+}
+
+interface NoiseRun {
+  idle: Stats;
+  floods: Map<NoiseKind, { during: Stats; sentMiB: number; consoleBytes: number; stored: number }>;
+}
+
+async function measureNoise(target: Target): Promise<NoiseRun> {
+  const root = mkdtempSync(join(tmpdir(), 'orvane-gateway-bench-noise-'));
+  let gw: Gateway | undefined;
+  const counters: Array<ReturnType<typeof rowCounter>> = [];
+  try {
+    gw = await launch(target.entry, root);
+    const [noisy, good] = await storeListeners(gw, 2, 10);
+    const link = await dialWhenListening(good);
+    const eotAck = await eotAckOf(target, link);
+    await link.close();
+    const noiseRows = rowCounter(gw.dbFile, "direction = 'inbound' AND client_instrument_id = 1");
+    counters.push(noiseRows);
+    const idle = stats((await startSender(good, 'I', eotAck, NOISE_IDLE).done).samples, ACKS);
+    const floods: NoiseRun['floods'] = new Map();
+    for (const kind of NOISE_KINDS) {
+      const rowsBefore = noiseRows.get();
+      const logBefore = gw.logBytes();
+      const flood = startFlood(noisy, kind);
+      const sender = startSender(good, kind.slice(0, 2).toUpperCase(), eotAck);
+      await sleep(NOISE_SECONDS * 1000);
+      const windowEnd = now();
+      void sender.stop();
+      const sent = await flood.stop();
+      const { samples } = await sender.done;
+      const consoleBytes = gw.logBytes() - logBefore;
+      floods.set(kind, { during: stats(samples.filter((x) => x.at <= windowEnd), ACKS), sentMiB: sent / (1 << 20), consoleBytes, stored: noiseRows.get() - rowsBefore });
+    }
+    return { idle, floods };
+  } finally {
+    for (const c of counters) c.close();
+    await gw?.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function noiseBench(): Promise<void> {
+  const results = new Map<Target, NoiseRun>();
+  for (const t of TARGETS) results.set(t, await measureNoise(t));
+  for (const [t, r] of results) {
+    console.log(`noise on one protocol 10 link, ${NOISE_SECONDS} s each; the other link's ACKs, ${t.label}: idle (${r.idle.n}) p50 ${ms(r.idle.p50)}, p99 ${ms(r.idle.p99)}`);
+    for (const [kind, f] of r.floods) {
+      console.log(
+        `  ${kind}: ${f.sentMiB.toFixed(1)} MiB sent; ACKs (${f.during.n}) p50 ${ms(f.during.p50)} = ${(f.during.p50 / r.idle.p50).toFixed(1)}x, p99 ${ms(f.during.p99)} = ${(f.during.p99 / r.idle.p99).toFixed(1)}x; ` +
+          `console ${(f.consoleBytes / 1024).toFixed(0)} KiB; ${f.stored} rows of noise stored`,
+      );
+    }
+  }
+  const after = results.get(AFTER)!;
+  const before = BEFORE ? results.get(BEFORE) : undefined;
+  for (const kind of NOISE_KINDS) {
+    const of = (r: NoiseRun) => r.floods.get(kind)!;
+    recordPair(`noise (${kind}) on one link: the other's ACK p50`, after, before, (r) => ({ figure: ms(of(r).during.p50), baseline: `idle ${ms(r.idle.p50)}`, ratio: of(r).during.p50 / r.idle.p50 }), atMost(3));
+    recordPair('  same, p99', after, before, (r) => ({ figure: ms(of(r).during.p99), baseline: `idle ${ms(r.idle.p99)}`, ratio: of(r).during.p99 / r.idle.p99 }), atMost(3));
+    recordPair('  same, console written', after, before, (r) => ({ figure: `${(of(r).consoleBytes / 1024).toFixed(0)} KiB`, baseline: `${of(r).sentMiB.toFixed(1)} MiB sent`, ratio: of(r).consoleBytes / (of(r).sentMiB * (1 << 20)) }));
+    recordPair('  same, rows of noise stored', after, before, (r) => ({ figure: String(of(r).stored), baseline: '', ratio: NaN }));
+  }
+}
+
+// ---------------------------------------------------------------------------
 
 const scenarios: Array<[string, () => Promise<void>]> = [
   ['disk', diskBench],
@@ -912,6 +1025,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ['ack-latency-memory-fs-silenced', () => (MEMORY_FS && DIAGNOSTICS ? ackLatencyBench(MEMORY_FS, true, DIAGNOSTIC_BACKLOG) : Promise.resolve())],
   ['drain', drainBench],
   ['memory', memoryBench],
+  ['noise', noiseBench],
 ];
 
 export const scenarioNames = scenarios.map(([name]) => name);

@@ -12,7 +12,7 @@ import {
 import { createStreamFramer } from './link-framer.js';
 import { readLinkSettings } from './link-settings.js';
 import { ACK } from './protocols/index.js';
-import { createPoller, parsePollInterval, parsePollMessages } from './util/index.js';
+import { createPoller, fairInput, parsePollInterval, parsePollMessages } from './util/index.js';
 
 const TAG = '[serial]';
 
@@ -34,6 +34,9 @@ export interface SerialPortLike {
   close(callback: Callback): void;
   write(data: Buffer | string): boolean;
   set(flags: Record<string, boolean>, callback: Callback): void;
+  /** Stream flow control: a flooding line is read a turn at a time. */
+  pause?(): unknown;
+  resume?(): unknown;
   on(event: 'open', listener: () => void): unknown;
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
@@ -327,7 +330,7 @@ function openSerialLink(library: SerialLibrary, instrument: ClientInstrumentReco
     poller.start();
   });
 
-  port.on('data', (chunk) => framer.push(chunk));
+  port.on('data', fairInput(port, (chunk) => framer.push(chunk)));
 
   port.on('error', (err) => {
     const text = errorText(err);

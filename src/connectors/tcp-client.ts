@@ -3,7 +3,7 @@ import { dropHandle, instrumentKey, type ClientInstrumentRecord, type Connection
 import { createStreamFramer } from './link-framer.js';
 import { ACK } from './protocols/index.js';
 import { firstText, readLinkSettings } from './link-settings.js';
-import { createPoller, parsePollInterval, parsePollMessages } from './util/index.js';
+import { createPoller, fairInput, parsePollInterval, parsePollMessages } from './util/index.js';
 import {
   reportUnusableAddress,
   socketErrorText,
@@ -98,7 +98,7 @@ export function connectTcpClient(
       onStatus(username, id, 'connected');
       poller.start();
     });
-    current.on('data', (chunk: Buffer) => framer.push(chunk));
+    current.on('data', fairInput(current, (chunk) => framer.push(chunk)));
     current.on('error', (err) => {
       const text = socketErrorText(err);
       console.error(`${TAG} ${name} (${address}):`, text);

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { dropHandle, instrumentKey, type ClientInstrumentRecord, type ConnectionHandle, type Connector, type LinkContext, type LinkEventLog, type OnStatus, type ReplyOrigin } from './link.js';
 import { createStreamFramer } from './link-framer.js';
 import { ACK, type Protocol } from './protocols/index.js';
+import { fairInput } from './util/index.js';
 import { firstText, readLinkSettings } from './link-settings.js';
 import {
   reportUnusableAddress,
@@ -101,10 +102,13 @@ function servePeer(
     store: link.store,
     timers: link.timers,
   });
-  socket.on('data', (chunk: Buffer) => {
-    peer.lastHeard = now();
-    framer.push(chunk);
-  });
+  socket.on(
+    'data',
+    fairInput(socket, (chunk) => {
+      peer.lastHeard = now();
+      framer.push(chunk);
+    }),
+  );
   socket.on('error', (err) => console.error(`${TAG} ${instrument.instrument_name} socket error:`, err.message));
   socket.on('close', () => {
     framer.close();

@@ -17,17 +17,28 @@ export interface AnswerQueue {
   reserve(): (byte: AnswerByte) => void;
   /** Answers not yet written. */
   readonly waiting: number;
+  /** From here to `release`, answers due are gathered and then written in one go. */
+  hold(): void;
+  release(): void;
 }
 
-export function createAnswerQueue(write: (byte: string) => void, who: string): AnswerQueue {
+export function createAnswerQueue(write: (bytes: string) => void, who: string): AnswerQueue {
   const slots: Slot[] = [];
+  // While a chunk is read, its answers are written together: a sender that
+  // does not wait for them must not cost a write for every frame it floods.
+  let holding = false;
+  let held = '';
+  const put = (bytes: string) => {
+    try {
+      write(bytes);
+    } catch (err) {
+      console.error(`${who}: failed to write ${bytes === ACK ? 'ACK' : bytes === NAK_REPLY ? 'NAK' : 'answers'}:`, err);
+    }
+  };
   const send = (byte: AnswerByte) => {
     if (byte === null) return;
-    try {
-      write(byte);
-    } catch (err) {
-      console.error(`${who}: failed to write ${byte === ACK ? 'ACK' : 'NAK'}:`, err);
-    }
+    if (holding) held += byte;
+    else put(byte);
   };
   const pump = () => {
     while (slots.length > 0 && slots[0].ready) send(slots.shift()!.byte);
@@ -43,6 +54,15 @@ export function createAnswerQueue(write: (byte: string) => void, who: string): A
     };
   };
   return {
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      const bytes = held;
+      held = '';
+      if (bytes !== '') put(bytes);
+    },
     reserve,
     add(answer) {
       if (!(answer instanceof Promise)) {
@@ -65,7 +85,7 @@ export function createAnswerQueue(write: (byte: string) => void, who: string): A
 /** Settles with the store's answer; a throw is a message stored nowhere. */
 function storing(state: FramerState, write: () => Stored | Promise<Stored>): Stored | Promise<Stored> {
   const failed = (err: unknown): Stored => {
-    console.error(`${state.who}: failed to hand over message:`, err);
+    state.lines.error(`${state.who}: failed to hand over message:`, err);
     return false;
   };
   try {
@@ -92,7 +112,7 @@ export function holdPart(state: FramerState, part: { transmission: string; seq: 
 
 function refusal(state: FramerState): AnswerByte {
   const { protocol, who } = state;
-  console.error(`${who}: message not stored, ${protocol.nakOnRefusal ? 'answering NAK' : 'ACK withheld'} so that the analyser sends it again`);
+  state.lines.error(`${who}: message not stored, ${protocol.nakOnRefusal ? 'answering NAK' : 'ACK withheld'} so that the analyser sends it again`);
   return protocol.nakOnRefusal ? NAK_REPLY : null;
 }
 

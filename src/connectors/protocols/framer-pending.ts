@@ -15,9 +15,9 @@ export function take(state: FramerState, block: Buffer): void {
   state.acc = [];
   state.accLength = 0;
   if (protocol.shouldDiscard?.(message)) {
-    console.log(`${who}: discarding heartbeat (${message.length} bytes)`);
+    state.lines.log(`${who}: discarding heartbeat (${message.length} bytes)`);
   } else {
-    console.log(`${who}: message complete (${message.length} bytes), flushing`);
+    state.lines.log(`${who}: message complete (${message.length} bytes), flushing`);
     deliver(state, message, state.ackDue);
   }
 }
@@ -28,12 +28,12 @@ export function flushAccumulated(state: FramerState): void {
   const message = Buffer.concat(state.acc, state.accLength);
   state.acc = [];
   state.accLength = 0;
-  console.log(state.pendingMessageLine);
+  state.lines.log(state.pendingMessageLine);
   deliver(state, message);
 }
 
 export function overflow(state: FramerState, length: number): void {
-  console.error(`${state.who}: no message end after ${length} bytes, discarding them`);
+  state.lines.error(`${state.who}: no message end after ${length} bytes, discarding them`);
   state.skipping = true;
   state.skipped = 0;
 }
@@ -41,5 +41,5 @@ export function overflow(state: FramerState, length: number): void {
 export function endSkip(state: FramerState): void {
   if (!state.skipping) return;
   state.skipping = false;
-  console.error(`${state.who}: ${state.skipped} more bytes of that message discarded up to its end`);
+  state.lines.error(`${state.who}: ${state.skipped} more bytes of that message discarded up to its end`);
 }

@@ -1,12 +1,12 @@
 // One chunk through the link's path (silence, incremental cut, whole raw
 // buffer, or one message per chunk), and the end of the link.
-import { formatData, type IdleFlusher } from '../util/index.js';
+import { formatChunk, type IdleFlusher } from '../util/index.js';
 import { answer, deliver } from './framer-answer.js';
 import { endSkip, flushAccumulated, overflow, take } from './framer-pending.js';
 import type { Cutter } from './cutter.js';
 import type { FramerState } from './framer-state.js';
 import type { RawBuffer } from './raw-buffer.js';
-import { endOpenTransmission, receiveTransmissions } from './framer-transmissions.js';
+import { endBurst, endOpenTransmission, receiveTransmissions } from './framer-transmissions.js';
 
 function receiveIdle(state: FramerState, idle: IdleFlusher, chunk: Buffer): void {
   state.ackDue = state.protocol.shouldAck(chunk);
@@ -68,12 +68,21 @@ function receiveRaw(state: FramerState, raw: RawBuffer, chunk: Buffer): void {
  * but written only after the chunk's messages have been handed to `onData`.
  */
 export function receive(state: FramerState, chunk: Buffer): void {
-  console.log(`${state.tag} ${state.dataLinePrefix} data: ${formatData(chunk)}`);
+  state.lines.log(`${state.tag} ${state.dataLinePrefix} data: ${formatChunk(chunk)}`);
 
   state.refused = false;
   const { idle, transmissions, cutter, raw } = state;
   if (idle) receiveIdle(state, idle, chunk);
-  else if (transmissions) receiveTransmissions(state, transmissions, chunk);
+  else if (transmissions) {
+    state.answers.hold();
+    try {
+      receiveTransmissions(state, transmissions, chunk);
+      answer(state);
+    } finally {
+      state.answers.release();
+    }
+    return;
+  }
   else if (cutter) receiveCut(state, cutter, chunk);
   else if (raw) receiveRaw(state, raw, chunk);
   else {
@@ -87,7 +96,7 @@ export function receive(state: FramerState, chunk: Buffer): void {
 /** A silence ended the message. */
 export function idleMessage(state: FramerState, bytes: Buffer): void {
   if (state.protocol.shouldDiscard?.(bytes)) return;
-  console.log(`${state.who}: message complete after idle (${bytes.length} bytes), flushing`);
+  state.lines.log(`${state.who}: message complete after idle (${bytes.length} bytes), flushing`);
   deliver(state, bytes);
 }
 
@@ -98,6 +107,8 @@ export function closeLink(state: FramerState): void {
     endOpenTransmission(state, transmissions);
     transmissions.held.clear();
     transmissions.mode = 'outside';
+    transmissions.runFirst = undefined;
+    endBurst(state, transmissions);
   }
   if (state.skipping) {
     idle?.discard();
@@ -106,7 +117,7 @@ export function closeLink(state: FramerState): void {
     endSkip(state);
   }
   if (idle && idle.pending > 0) {
-    console.log(state.pendingIdleLine);
+    state.lines.log(state.pendingIdleLine);
     idle.flush();
   }
   // No byte can follow now: a terminator held back in case it grew into a longer one is final.
@@ -114,4 +125,5 @@ export function closeLink(state: FramerState): void {
   flushAccumulated(state);
   cutter?.clear();
   raw?.clear();
+  state.lines.flush();
 }

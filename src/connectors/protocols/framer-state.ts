@@ -1,7 +1,7 @@
 // What one link's framing pipeline holds between chunks.
-import type { Timers } from '../../platform/timers.js';
+import { realTimers, type Timers } from '../../platform/timers.js';
 import type { HeldPart, Stored } from '../link.js';
-import { createIdleFlusher, type IdleFlusher } from '../util/index.js';
+import { createIdleFlusher, createLineLimiter, type IdleFlusher, type LineLimiter, type LineLimits } from '../util/index.js';
 import { createCutter, type Cutter } from './cutter.js';
 import { ACK } from './bytes.js';
 import { createAnswerQueue, type AnswerQueue } from './framer-answer.js';
@@ -22,6 +22,9 @@ export interface FramerState {
   readonly holdPart: (part: HeldPart) => Stored | Promise<Stored>;
   readonly ready: () => boolean;
   readonly answers: AnswerQueue;
+  /** Every line of the link but the failures of the answer queue, held to a rate. */
+  readonly lines: LineLimiter;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
   // Exactly one path is taken per link: idle, transmissions, cutter, raw, or
   // none of them for a protocol whose every chunk is one message.
@@ -63,7 +66,7 @@ export interface LinkFramerOptions {
   pendingIdleLine?: string;
   /** The connector's "flushing pending message" line, printed as it is. */
   pendingMessageLine?: string;
-  /** Writes the one answer byte to the link: `ACK` unless told otherwise (`NAK_REPLY`). */
+  /** Writes answer bytes to the link: `ACK` unless told otherwise (`NAK_REPLY`, or the answers of one chunk together). */
   writeAck: (answer?: string) => void;
   /**
    * Intake: stores the message, at once or by the promise it returns; the
@@ -84,6 +87,10 @@ export interface LinkFramerOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Size at which unterminated bytes are dropped; `MAX_PENDING_BYTES` by default. */
   maxPendingBytes?: number;
+  /** The clock of the console rate; `Date.now` by default. */
+  now?: () => number;
+  /** The link's console rate; `LINK_LINE_LIMITS` by default. */
+  lineLimits?: LineLimits;
 }
 
 export interface DataOptions {
@@ -96,7 +103,7 @@ const asStored = (value: unknown): Stored | Promise<Stored> =>
   value instanceof Promise ? (value as Promise<Stored>) : value === false ? false : value === 'spooled' ? 'spooled' : true;
 
 /** The framer's options as its state keeps them: the pending limit settled. */
-export type FramerStateOptions = Omit<LinkFramerOptions, 'timers' | 'maxPendingBytes'> & { maxPendingBytes: number };
+export type FramerStateOptions = Omit<LinkFramerOptions, 'maxPendingBytes'> & { maxPendingBytes: number };
 
 /** The state of a new link; the idle flusher, which calls back into the pipeline, is set by the caller. */
 export function createFramerState(opts: FramerStateOptions): FramerState {
@@ -107,6 +114,7 @@ export function createFramerState(opts: FramerStateOptions): FramerState {
   const transmissions = !idlePath && protocol.transmissions ? createTransmissions() : undefined;
   const cutter = !idlePath && !transmissions && framing?.kind === 'delimited' ? createCutter(framing) : undefined;
   const whole = !idlePath && framing?.kind === 'whole';
+  const timers = opts.timers ?? realTimers;
   return {
     protocol,
     who,
@@ -119,6 +127,8 @@ export function createFramerState(opts: FramerStateOptions): FramerState {
     holdPart: opts.holdPart ?? (() => true),
     ready: opts.ready ?? (() => true),
     answers: createAnswerQueue((byte) => (byte === ACK ? opts.writeAck() : opts.writeAck(byte)), who),
+    lines: createLineLimiter({ who, timers, ...(opts.now ? { now: opts.now } : {}), ...(opts.lineLimits ? { limits: opts.lineLimits } : {}) }),
+    timers,
     idle: undefined,
     transmissions,
     cutter,

@@ -6,10 +6,12 @@
 // frames keep the table's rule: cut at EOT, answered by chunk.
 import { randomUUID } from 'node:crypto';
 import type { Stored } from '../link.js';
-import { ACK, NAK_REPLY, ENQ, EOT, ETB, ETX, STX, CR } from './bytes.js';
+import { unrefHandle } from '../../platform/timers.js';
+import { ACK, ACK_BYTE, NAK, NAK_REPLY, ENQ, EOT, ETB, ETX, STX, CR, byteSet, skipOf } from './bytes.js';
 import { deliver, holdPart, type AnswerByte } from './framer-answer.js';
 import { endSkip, overflow, take } from './framer-pending.js';
 import type { FramerState } from './framer-state.js';
+import { runNow } from './framer-turns.js';
 import type { PendingPart, Transmissions } from './transmissions.js';
 
 const LF = 0x0a;
@@ -18,6 +20,14 @@ const MAX_TRAILER = 4;
 const ENQ_BYTE = Buffer.of(ENQ);
 const EOT_BYTE = Buffer.of(EOT);
 const EMPTY = Buffer.alloc(0);
+/** A burst of bytes that were no transmission ends after this much silence. */
+export const NOISE_QUIET_MS = 1000;
+
+const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+/** What unframed text after an ENQ may hold: no control byte but TAB, CR and LF. */
+const TEXT = byteSet(0x09, 0x0a, 0x0d, ...range(0x20, 0xff));
+/** Control bytes no frame text holds (E1381's restricted characters, and NUL); the framing bytes are tested first. */
+const RESTRICTED = byteSet(...range(0x00, 0x1f).filter((b) => ![0x09, 0x0a, 0x0d, STX, ETX, EOT, ENQ, ETB].includes(b)));
 
 const answerOf = (stored: Stored): AnswerByte => (stored ? ACK : NAK_REPLY);
 
@@ -42,7 +52,8 @@ function reset(rx: Transmissions): void {
 function touch(state: FramerState, rx: Transmissions, chunk: Buffer, at: number): void {
   if (rx.touched) return;
   rx.touched = true;
-  rx.ruleBuf = rx.held.length > 0 ? Buffer.from(rx.held.view().subarray(0, 1)) : chunk.subarray(at);
+  const first = rx.held.length > 0 ? rx.held.view()[0] : rx.runFirst;
+  rx.ruleBuf = first !== undefined ? Buffer.of(first) : chunk.subarray(at);
   state.ackDue = state.protocol.shouldAck(chunk, rx.ruleBuf);
 }
 
@@ -53,9 +64,41 @@ function answerEnq(state: FramerState, rx: Transmissions): boolean {
     state.answers.add(ACK);
     return true;
   }
-  console.error(`${state.who}: nothing can be stored now, answering NAK to ENQ so that the analyser sends later`);
+  state.lines.error(`${state.who}: nothing can be stored now, answering NAK to ENQ so that the analyser sends later`);
   state.answers.add(NAK_REPLY);
   return false;
+}
+
+/** One line for a burst of bytes that were no transmission, once a real one starts or the link goes quiet. */
+export function endBurst(state: FramerState, rx: Transmissions): void {
+  if (rx.quietTimer !== undefined) state.timers.clearTimeout(rx.quietTimer);
+  rx.quietTimer = undefined;
+  if (rx.noise === 0) return;
+  state.lines.log(`${state.who}: ${rx.noise} bytes that were no transmission dropped`);
+  rx.noise = 0;
+  rx.noiseAtChunk = 0;
+}
+
+function armQuiet(state: FramerState, rx: Transmissions): void {
+  if (rx.noise === rx.noiseAtChunk) return;
+  if (rx.quietTimer !== undefined) state.timers.clearTimeout(rx.quietTimer);
+  rx.quietTimer = state.timers.setTimeout(() => runNow(state, () => endBurst(state, rx)), NOISE_QUIET_MS);
+  unrefHandle(rx.quietTimer);
+}
+
+/**
+ * Bytes between transmissions are never stored. The analyser's own ACK and NAK
+ * (its answers while the gateway sends) are no noise, and a lone EOT is the
+ * end of a transmission an earlier link or run already stored.
+ */
+function dropOutside(state: FramerState, rx: Transmissions, bytes: Buffer): void {
+  rx.runFirst ??= bytes[0];
+  const lastEot = bytes.lastIndexOf(EOT);
+  if (lastEot >= 0) rx.runFirst = lastEot + 1 < bytes.length ? bytes[lastEot + 1] : undefined;
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== ACK_BYTE && bytes[i] !== NAK) n++;
+  if (n === 1 && rx.noise === 0 && lastEot >= 0) state.lines.log(`${state.who}: discarding heartbeat (1 bytes)`);
+  else rx.noise += n;
 }
 
 /** Bytes that met no EOT within the limit are dropped up to the next one, never stored as a fragment. */
@@ -74,27 +117,17 @@ function skipToEot(state: FramerState, chunk: Buffer, from: number): number {
   return at + 1;
 }
 
-/** Between transmissions: bytes up to an EOT are a message of the table's framing; an ENQ opens. */
+/** Between transmissions: only an ENQ opens one; every other byte is dropped. */
 function outside(state: FramerState, rx: Transmissions, chunk: Buffer, from: number): number {
   if (state.skipping) return skipToEot(state, chunk, from);
-  let at = from;
-  while (at < chunk.length && chunk[at] !== ENQ && chunk[at] !== EOT) at++;
-  if (at > from || (at < chunk.length && chunk[at] === EOT)) touch(state, rx, chunk, from);
-  if (at === chunk.length) {
-    rx.held.append(chunk.subarray(from));
-    guardHeld(state, rx);
-    return at;
+  let at = chunk.indexOf(ENQ, from);
+  if (at < 0) at = chunk.length;
+  if (at > from) {
+    touch(state, rx, chunk, from);
+    dropOutside(state, rx, chunk.subarray(from, at));
   }
-  if (chunk[at] === EOT) {
-    rx.held.append(chunk.subarray(from, at + 1));
-    const block = Buffer.from(rx.held.view());
-    rx.held.clear();
-    // The EOT of a transmission whose frames an earlier link or run already stored: it carries nothing.
-    if (block.length === 1) console.log(`${state.who}: discarding heartbeat (1 bytes)`);
-    else take(state, block);
-    return at + 1;
-  }
-  rx.held.append(chunk.subarray(from, at));
+  if (at === chunk.length) return at;
+  rx.runFirst = undefined;
   rx.mode = 'opened';
   rx.enqAnswered = false;
   // A sender waits for this answer before its first frame.
@@ -102,14 +135,14 @@ function outside(state: FramerState, rx: Transmissions, chunk: Buffer, from: num
   return at + 1;
 }
 
-/** The byte after the ENQ tells frames from other bytes. */
+/** The byte after the ENQ tells frames from unframed text; another ENQ takes the place of this one. */
 function opened(state: FramerState, rx: Transmissions, chunk: Buffer, from: number): number {
-  if (chunk[from] === STX) {
+  const b = chunk[from];
+  if (b === STX) {
     if (!rx.enqAnswered && !answerEnq(state, rx)) {
       rx.mode = 'outside';
       return from;
     }
-    if (rx.held.length > 0) console.log(`${state.who}: ${rx.held.length} bytes before the ENQ dropped`);
     rx.held.clear();
     reset(rx);
     rx.mode = 'frames';
@@ -117,27 +150,66 @@ function opened(state: FramerState, rx: Transmissions, chunk: Buffer, from: numb
     rx.acceptedBytes = 1;
     return from;
   }
+  if (b === ENQ) {
+    // At most one answer per chunk, however many ENQs it holds.
+    rx.noise += 1;
+    rx.enqAnswered = false;
+    if (from + 1 === chunk.length && !rx.enqAnsweredIn && !answerEnq(state, rx)) rx.mode = 'outside';
+    return from + 1;
+  }
   rx.held.append(ENQ_BYTE);
   rx.mode = 'other';
   touch(state, rx, chunk, from);
   return from;
 }
 
-/** Bytes after an ENQ that are not frames: the table's framing, up to the EOT. */
+/**
+ * Unframed text after an ENQ: the table's framing, up to the EOT. A byte that
+ * no text holds makes it no transmission: dropped, and read again from there.
+ */
 function other(state: FramerState, rx: Transmissions, chunk: Buffer, from: number): number {
   touch(state, rx, chunk, from);
-  const at = chunk.indexOf(EOT, from);
-  if (at < 0) {
-    rx.held.append(chunk.subarray(from));
+  const at = skipOf(chunk, TEXT, from);
+  rx.held.append(chunk.subarray(from, at));
+  if (at === chunk.length) {
     guardHeld(state, rx);
-    return chunk.length;
+    return at;
   }
-  rx.held.append(chunk.subarray(from, at + 1));
+  rx.mode = 'outside';
+  if (chunk[at] !== EOT) {
+    rx.noise += rx.held.length;
+    rx.held.clear();
+    return at;
+  }
+  rx.held.append(EOT_BYTE);
   const block = Buffer.from(rx.held.view());
   rx.held.clear();
-  rx.mode = 'outside';
+  if (block.length === 2) {
+    // ENQ EOT: an analyser with nothing to send.
+    state.lines.log(`${state.who}: discarding heartbeat (2 bytes)`);
+    return at + 1;
+  }
+  if (!looksLikeRecords(block)) {
+    rx.noise += block.length;
+    return at + 1;
+  }
+  endBurst(state, rx);
   take(state, block);
   return at + 1;
+}
+
+const isUpper = (b: number): boolean => b >= 0x41 && b <= 0x5a;
+const isDelimiter = (b: number): boolean => b > 0x20 && b < 0x7f && !isUpper(b) && !(b >= 0x30 && b <= 0x39) && !(b >= 0x61 && b <= 0x7a);
+
+/**
+ * ENQ, records, EOT: each record a type letter and the field delimiter, and
+ * the last ended by its CR. Short runs of line noise between an ENQ and an EOT
+ * would otherwise pass for text.
+ */
+function looksLikeRecords(block: Buffer): boolean {
+  const last = block.length - 2;
+  const end = block[last] === 0x0a ? last - 1 : last;
+  return block.length >= 5 && isUpper(block[1]) && isDelimiter(block[2]) && block[end] === CR;
 }
 
 function checksumError(frame: Buffer, endAt: number): string | undefined {
@@ -173,14 +245,14 @@ function finishFrame(state: FramerState, rx: Transmissions): void {
   const number = frameNumber(frame);
   const error = checksumError(frame, rx.endAt);
   if (error) {
-    console.error(`${state.who}: frame ${number ?? '?'} refused (${error}), answering NAK`);
+    state.lines.error(`${state.who}: frame ${number ?? '?'} refused (${error}), answering NAK`);
     state.answers.add(NAK_REPLY);
     return;
   }
   const last = rx.last;
   if (last && last.frame.equals(frame)) {
     // Our answer came too late for the sender: the same frame again, kept once.
-    console.log(`${state.who}: frame ${number ?? '?'} received again, kept once`);
+    state.lines.log(`${state.who}: frame ${number ?? '?'} received again, kept once`);
     const wait = last.wait;
     if (!wait) state.answers.add(ACK);
     else if (wait.outcome !== undefined) state.answers.add(answerOf(wait.outcome));
@@ -188,15 +260,17 @@ function finishFrame(state: FramerState, rx: Transmissions): void {
     return;
   }
   const expected = last?.number === undefined ? 1 : (last.number + 1) % 8;
-  if (number !== undefined && number !== expected) console.log(`${state.who}: frame ${number} where ${expected} was due, kept`);
+  if (number !== undefined && number !== expected) state.lines.log(`${state.who}: frame ${number} where ${expected} was due, kept`);
   if (rx.acceptedBytes + frame.length > state.maxPending) {
-    console.error(`${state.who}: no transmission end after ${rx.acceptedBytes + frame.length} bytes, answering NAK`);
+    state.lines.error(`${state.who}: no transmission end after ${rx.acceptedBytes + frame.length} bytes, answering NAK`);
     state.answers.add(NAK_REPLY);
     return;
   }
   rx.accepted.push(frame);
   rx.acceptedBytes += frame.length;
   rx.lfFor = rx.accepted.length - 1;
+  // A frame that validates: a real transmission has started.
+  endBurst(state, rx);
   if (frame[rx.endAt] === ETB) {
     rx.last = { frame, number, wait: undefined };
     state.answers.add(ACK);
@@ -231,7 +305,7 @@ function handOverPart(state: FramerState, rx: Transmissions): void {
       rx.carry = Buffer.concat([carry, rx.carry]);
       const tail = rx.accepted[rx.accepted.length - 1];
       rx.last = rx.accepted.length > 1 ? { frame: tail, number: frameNumber(tail), wait: undefined } : undefined;
-      console.error(`${state.who}: frames not stored, answering NAK so that the analyser sends them again`);
+      state.lines.error(`${state.who}: frames not stored, answering NAK so that the analyser sends them again`);
     }
     pending.settle(result);
   };
@@ -247,10 +321,10 @@ function endTransmission(state: FramerState, rx: Transmissions): void {
   reset(rx);
   rx.mode = 'outside';
   if (accepted.length === 1) {
-    console.log(`${state.who}: transmission ended without a frame kept, nothing stored`);
+    state.lines.log(`${state.who}: transmission ended without a frame kept, nothing stored`);
     return;
   }
-  console.log(`${state.who}: message complete (${message.length} bytes), flushing`);
+  state.lines.log(`${state.who}: message complete (${message.length} bytes), flushing`);
   deliver(state, message, false, id);
 }
 
@@ -267,10 +341,10 @@ export function endOpenTransmission(state: FramerState, rx: Transmissions): void
   const id = rx.id;
   reset(rx);
   rx.mode = 'outside';
-  if (dropped > 0) console.log(`${state.who}: transmission ended without EOT, ${dropped} unfinished frame(s) dropped`);
+  if (dropped > 0) state.lines.log(`${state.who}: transmission ended without EOT, ${dropped} unfinished frame(s) dropped`);
   if (kept.length === 0) return;
   const message = Buffer.concat(kept);
-  console.log(`${state.who}: transmission ended without EOT, storing its ${message.length} delivered bytes`);
+  state.lines.log(`${state.who}: transmission ended without EOT, storing its ${message.length} delivered bytes`);
   deliver(state, message, false, id);
 }
 
@@ -314,24 +388,32 @@ function inFrame(state: FramerState, rx: Transmissions, chunk: Buffer, from: num
   let at = from;
   for (; at < chunk.length; at++) {
     const b = chunk[at];
-    if (b === STX || b === ENQ || b === EOT || (text ? b === ETX || b === ETB : b === CR)) break;
+    if (b === STX || b === ENQ || b === EOT || (text ? b === ETX || b === ETB || RESTRICTED[b] === 1 : b === CR)) break;
   }
   const cutOff = at < chunk.length && (chunk[at] === STX || chunk[at] === ENQ || chunk[at] === EOT);
+  if (text && !cutOff && at < chunk.length && RESTRICTED[chunk[at]] === 1) {
+    // Not text (a NUL-filled frame, line noise): refused at its CR, whatever its checksum says.
+    rx.frame.append(chunk.subarray(from, at));
+    state.lines.error(`${state.who}: frame ${frameNumber(rx.frame.view()) ?? '?'} refused (control byte 0x${chunk[at].toString(16).toUpperCase().padStart(2, '0')} in its text), answering NAK`);
+    rx.frame.clear();
+    rx.phase = 'dropping';
+    return at + 1;
+  }
   if (rx.phase !== 'dropping') rx.frame.append(chunk.subarray(from, cutOff ? at : Math.min(at + 1, chunk.length)));
   if (cutOff) {
     // Its sender sends it again once our answer fails to come.
-    console.log(`${state.who}: an unfinished frame dropped`);
+    state.lines.log(`${state.who}: an unfinished frame dropped`);
     rx.frame.clear();
     rx.phase = null;
     return at;
   }
   if (at === chunk.length) {
     if (text && rx.frame.length > state.maxPending) {
-      console.error(`${state.who}: no frame end after ${rx.frame.length} bytes, discarding them`);
+      state.lines.error(`${state.who}: no frame end after ${rx.frame.length} bytes, discarding them`);
       rx.frame.clear();
       rx.phase = 'dropping';
     } else if (rx.phase === 'trailer' && rx.frame.length - rx.endAt - 1 > MAX_TRAILER) {
-      console.error(`${state.who}: frame without its CR, answering NAK`);
+      state.lines.error(`${state.who}: frame without its CR, answering NAK`);
       rx.frame.clear();
       rx.phase = null;
       state.answers.add(NAK_REPLY);
@@ -355,6 +437,7 @@ export function receiveTransmissions(state: FramerState, rx: Transmissions, chun
   rx.touched = false;
   rx.ruleBuf = undefined;
   rx.enqAnsweredIn = false;
+  rx.noiseAtChunk = rx.noise;
   state.ackDue = false;
   let at = 0;
   while (at < chunk.length) {
@@ -364,6 +447,7 @@ export function receiveTransmissions(state: FramerState, rx: Transmissions, chun
     else at = other(state, rx, chunk, at);
   }
   handOverPart(state, rx);
+  armQuiet(state, rx);
   // One answer for an ENQ and the bytes before it.
   if (rx.enqAnsweredIn) state.ackDue = false;
 }

@@ -4,9 +4,9 @@ import type { AnswerByte } from './framer-answer.js';
 import { createRawBuffer, type RawBuffer } from './raw-buffer.js';
 
 /**
- * outside: between transmissions; opened: an ENQ whose next byte is not here
- * yet; frames: STX frames follow the ENQ; other: bytes that are not frames
- * follow it, cut at EOT as they come.
+ * outside: between transmissions, where nothing but an ENQ counts; opened: an
+ * ENQ whose next byte is not here yet; frames: STX frames follow the ENQ;
+ * other: text that is not framed follows it, up to the EOT.
  */
 export type TransmissionMode = 'outside' | 'opened' | 'frames' | 'other';
 
@@ -23,7 +23,7 @@ export interface PendingPart {
 
 export interface Transmissions {
   mode: TransmissionMode;
-  /** Bytes outside frames, up to the EOT that ends them (the table's framing). */
+  /** The ENQ and the unframed text after it, up to the EOT (the table's framing). */
   readonly held: RawBuffer;
   /** The frame being received, from its STX. */
   readonly frame: RawBuffer;
@@ -56,6 +56,13 @@ export interface Transmissions {
   touched: boolean;
   /** The raw buffer that rule is given. */
   ruleBuf: Buffer | undefined;
+  /** The first byte dropped since the last EOT outside a transmission: what the table's rule sees first. */
+  runFirst: number | undefined;
+  /** Bytes dropped as no transmission in the current burst, and at the start of this chunk. */
+  noise: number;
+  noiseAtChunk: number;
+  /** Ends the burst after a silence. */
+  quietTimer: unknown;
 }
 
 export function createTransmissions(): Transmissions {
@@ -79,5 +86,9 @@ export function createTransmissions(): Transmissions {
     enqAnsweredIn: false,
     touched: false,
     ruleBuf: undefined,
+    runFirst: undefined,
+    noise: 0,
+    noiseAtChunk: 0,
+    quietTimer: undefined,
   };
 }

@@ -152,7 +152,9 @@ describe('link framer properties', () => {
         const proper = cutAt(buf, cuts);
         // The run's end comes once the limit has been passed: alone, or with the first proper bytes.
         const tail = glued && proper.length > 0 ? [Buffer.concat([end, proper[0]]), ...proper.slice(1)] : [end, ...proper];
-        const chunks = [...cutAt(Buffer.alloc(length, 'q'), runCuts), ...tail];
+        // Under E1381 only bytes after an ENQ can be a message at all.
+        const run = table.transmissions ? Buffer.concat([Buffer.of(0x05), Buffer.alloc(length - 1, 'q')]) : Buffer.alloc(length, 'q');
+        const chunks = [...cutAt(run, runCuts), ...tail];
         expect(messagesOf(framed(protocol, chunks, LIMIT))).toEqual(messagesOf(framed(protocol, proper)));
       }),
     );

@@ -26,20 +26,20 @@ type Case = [string, Protocol, Chunk[], number[], string[], number[]];
 // (protocol, chunks) → (ACKs per chunk, messages delivered, discarded sizes), link closed at the end.
 const cases: Case[] = [
   ['10: ENQ and frame acknowledged, the EOT not', getProtocol(10), [ENQ, FRAME, EOT], [1, 1, 0], [ENQ + FRAME + EOT], []],
-  ['10: bytes after ENQ that are not frames: every chunk up to the EOT', getProtocol(10), [ENQ, 'R|1', EOT], [1, 1, 1], [`${ENQ}R|1${EOT}`], []],
-  ['10: no ENQ first, no ACK at all', getProtocol(10), [FRAME, EOT], [0, 0], [FRAME + EOT], []],
-  ['10: next ENQ in the remainder re-arms the ACK', getProtocol(10), [`${ENQ}A${EOT}${ENQ}`, 'B', EOT], [1, 1, 1], [`${ENQ}A${EOT}`, `${ENQ}B${EOT}`], []],
-  ['10: after a cut without ENQ, no ACK', getProtocol(10), [`${ENQ}A${EOT}`, 'B', EOT], [1, 0, 0], [`${ENQ}A${EOT}`, `B${EOT}`], []],
-  ['5: chunk ending with EOT gets none', getProtocol(5), [`${ENQ}ABC`, `DEF${EOT}`], [1, 0], [`${ENQ}ABCDEF${EOT}`], []],
+  ['10: bytes after ENQ that are not frames: every chunk up to the EOT', getProtocol(10), [ENQ, 'R|1\r', EOT], [1, 1, 1], [`${ENQ}R|1\r${EOT}`], []],
+  ['10: no ENQ first: no ACK, and no transmission to store', getProtocol(10), [FRAME, EOT], [0, 0], [], []],
+  ['10: next ENQ in the remainder re-arms the ACK', getProtocol(10), [`${ENQ}A|1\r${EOT}${ENQ}`, 'B|2\r', EOT], [1, 1, 1], [`${ENQ}A|1\r${EOT}`, `${ENQ}B|2\r${EOT}`], []],
+  ['10: after a cut without ENQ, no ACK, and the bytes dropped', getProtocol(10), [`${ENQ}A|1\r${EOT}`, 'B', EOT], [1, 0, 0], [`${ENQ}A|1\r${EOT}`], []],
+  ['5: chunk ending with EOT gets none', getProtocol(5), [`${ENQ}A|BC`, `DEF\r${EOT}`], [1, 0], [`${ENQ}A|BCDEF\r${EOT}`], []],
   ['5: the analyser\'s own ACK is acknowledged', getProtocol(5), [ACK], [1], [], []],
   ['6: ENQ with ETX in one chunk, one ACK', getProtocol(6), [`${ENQ}${STX}1A${ETX}X`], [1], [], []],
-  ['6: ETB, plain, EOT', getProtocol(6), [`${STX}1A${ETB}`, 'B', EOT], [1, 0, 0], [`${STX}1A${ETB}B${EOT}`], []],
+  ['6: ETB, plain, EOT without ENQ: acknowledged by the rule, never stored', getProtocol(6), [`${STX}1A${ETB}`, 'B', EOT], [1, 0, 0], [], []],
   ['11: whole END_RESULT in the chunk', getProtocol(11), ['R1|5.2END_RESULT'], [1], ['R1|5.2END_RESULT'], []],
   ['11: END_RESULT split over two chunks', getProtocol(11), ['R1|5.2END_RES', 'ULT'], [0, 0], ['R1|5.2END_RESULT'], []],
   ['4: ENQ EOT is a heartbeat', getProtocol(4), [ENQ + EOT], [1], [], [2]],
   ['4: the analyser\'s own ACK is acknowledged', getProtocol(4), [ACK], [1], [], []],
   ['4: frames answered one by one, the EOT not', getProtocol(4), [ENQ, FRAME, EOT], [1, 1, 0], [ENQ + FRAME + EOT], []],
-  ['4: bytes that are not frames: every chunk acknowledged', getProtocol(4), [ENQ, 'R|1', EOT], [1, 1, 1], [`${ENQ}R|1${EOT}`], []],
+  ['4: bytes that are not frames: every chunk acknowledged', getProtocol(4), [ENQ, 'R|1\r', EOT], [1, 1, 1], [`${ENQ}R|1\r${EOT}`], []],
   ['16: every chunk acknowledged', getProtocol(16), [ACK, MLLP], [1, 1], [`${ACK}${MLLP.slice(0, -1)}`], []],
   ['20: a lone STX is a heartbeat', getProtocol(20), [STX], [0], [], [1]],
   ['20: MLLP block delivered VT..FS, CR discarded', getProtocol(20), [MLLP], [0], [MLLP.slice(0, -1)], [1]],
@@ -84,8 +84,8 @@ describe('link framer', () => {
   });
 
   it('delivers every message of a chunk before its single ACK', () => {
-    const run = runFramer(getProtocol(4), [`${ENQ}A${EOT}${ENQ}B${EOT}${ENQ}`]);
-    expect(run.events).toEqual([`data:${ENQ}A${EOT}`, `data:${ENQ}B${EOT}`, 'ACK']);
+    const run = runFramer(getProtocol(4), [`${ENQ}A|1\r${EOT}${ENQ}B|2\r${EOT}${ENQ}`]);
+    expect(run.events).toEqual([`data:${ENQ}A|1\r${EOT}`, `data:${ENQ}B|2\r${EOT}`, 'ACK']);
   });
 
   it('writes the ACK only after intake has returned', () => {
@@ -109,7 +109,7 @@ describe('link framer', () => {
   });
 
   it('decides the ACK of bytes that are not frames before cutting: protocol 10 acknowledges the chunk with the EOT', () => {
-    expect(runFramer(getProtocol(10), [`${ENQ}R|1${EOT}`]).acks).toEqual([1]);
+    expect(runFramer(getProtocol(10), [`${ENQ}R|1\r${EOT}`]).acks).toEqual([1]);
   });
 
   it('decodes each message by its own declaration', () => {
@@ -240,7 +240,7 @@ describe('link framer', () => {
     it('a throwing intake is logged and the rest of the chunk still goes through', () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       let calls = 0;
-      const run = runFramer(getProtocol(4), [`${ENQ}A${EOT}${ENQ}B${EOT}`], {
+      const run = runFramer(getProtocol(4), [`${ENQ}A|1\r${EOT}${ENQ}B|2\r${EOT}`], {
         onData: () => {
           calls++;
           throw new Error('disk full');
@@ -269,19 +269,19 @@ describe('link framer', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       const events: string[] = [];
       const framer = createLinkFramer({
-        protocol: getProtocol(4),
+        protocol: getProtocol(16),
         tag: '[tcp]',
         instrumentName: 'X',
         dataLinePrefix: 'X',
         writeAck: () => events.push('ACK'),
         onData: (t) => {
           events.push(t);
-          if (t === `A${EOT}`) framer.push(bytes(`C${EOT}`));
+          if (t === `A${FS}`) framer.push(bytes(`C${FS}`));
         },
       });
-      framer.push(bytes(`A${EOT}B${EOT}`));
+      framer.push(bytes(`A${FS}B${FS}`));
       log.mockRestore();
-      expect(events).toEqual([`A${EOT}`, `B${EOT}`, 'ACK', `C${EOT}`, 'ACK']);
+      expect(events).toEqual([`A${FS}`, `B${FS}`, 'ACK', `C${FS}`, 'ACK']);
     });
 
     it('drops unterminated bytes that outgrow the limit, and the rest of that message up to its end, storing no fragment', () => {
@@ -338,13 +338,13 @@ describe('link framer', () => {
 
     // (protocol, chunks, what intake answers) → answer bytes per chunk, and whether intake was told the sender retries.
     const refusals: Array<[string, Protocol, string[], unknown, string[], boolean[]]> = [
-      ['10: nowhere on disk, NAK for the EOT chunk', getProtocol(10), [ENQ, 'R|1', EOT], false, [ACK, ACK, NAK], [true]],
-      ['10: spooled is on disk, ACK', getProtocol(10), [ENQ, 'R|1', EOT], 'spooled', [ACK, ACK, ACK], [true]],
-      ['10: stored, ACK', getProtocol(10), [ENQ, `R|1${EOT}`], true, [ACK, ACK], [true]],
+      ['10: nowhere on disk, NAK for the EOT chunk', getProtocol(10), [ENQ, 'R|1\r', EOT], false, [ACK, ACK, NAK], [true]],
+      ['10: spooled is on disk, ACK', getProtocol(10), [ENQ, 'R|1\r', EOT], 'spooled', [ACK, ACK, ACK], [true]],
+      ['10: stored, ACK', getProtocol(10), [ENQ, `R|1\r${EOT}`], true, [ACK, ACK], [true]],
       ['16: nowhere on disk, ACK withheld, no NAK', getProtocol(16), [MLLP.slice(0, 5), MLLP.slice(5)], false, [ACK, ''], [true]],
-      ['5: the completing chunk is never acknowledged: intake keeps its last resort', getProtocol(5), [`${ENQ}A`, `B${EOT}`], false, [ACK, ''], [false]],
+      ['5: the completing chunk is never acknowledged: intake keeps its last resort', getProtocol(5), [`${ENQ}A|`, `B\r${EOT}`], false, [ACK, ''], [false]],
       ['7: no ACK at all', getProtocol(7), [MLLP], false, [''], [false]],
-      ['4: two messages, one refused: the chunk gets NAK', getProtocol(4), [`${ENQ}A${EOT}${ENQ}B${EOT}`], 'second', [NAK], [true, true]],
+      ['4: two messages, one refused: the chunk gets NAK', getProtocol(4), [`${ENQ}A|1\r${EOT}${ENQ}B|2\r${EOT}`], 'second', [NAK], [true, true]],
     ];
     it.each(refusals)('%s', (_name, protocol, chunks, stored, answers, retries) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});

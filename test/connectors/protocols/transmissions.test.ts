@@ -24,7 +24,8 @@ function link(protocol: number, hold: (part: HeldPart) => Stored | Promise<Store
     tag: '[serial]',
     instrumentName: 'Cobas',
     dataLinePrefix: 'Cobas (COM3)',
-    writeAck: (answer) => l.answers.push(answer === '\x15' ? NAK : ACK),
+    // The answers of one chunk come in one write: each byte is one answer.
+    writeAck: (answer = '\x06') => void l.answers.push(...[...answer].map((b) => (b === '\x15' ? NAK : ACK))),
     onData: (text, options) => {
       l.messages.push(options.closes === undefined ? { text } : { text, closes: options.closes });
       return true;
