@@ -7,7 +7,7 @@
 import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { deleteAllLogRows, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
 import { listEventsPage } from '../store/events.js';
