@@ -12,7 +12,7 @@
 // The parent reads the count of stored (or uploaded) messages from `counter` without a round trip.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import Database from '../src/store/sqlite.js';
 import { BARE_SCHEMA, type BareJob, type BareReport } from './bare-jobs.js';
 
 const ENQ = 0x05;

@@ -6,7 +6,7 @@ import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import Database from '../src/store/sqlite.js';
 import { BARE_SCHEMA, type BareJob, type BareReport, type ReceiverMode } from './bare-jobs.js';
 
 export type { ReceiverMode };
@@ -75,7 +75,7 @@ function spawnBare(job: Given<BareJob>) {
     wake();
   });
   worker.on('error', (err) => {
-    failure = err;
+    failure = err instanceof Error ? err : new Error(String(err));
     wake();
   });
   worker.on('exit', () => {

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../src/store/sqlite.js';
 import { connectTcp } from '../src/connectors/tcp-server.js';
 import { linkContext } from '../src/connectors/link.js';
 import { initDatabase } from '../src/store/db-migrations.js';

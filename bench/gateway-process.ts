@@ -6,7 +6,7 @@ import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, re
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import Database from '../src/store/sqlite.js';
 import WebSocket from 'ws';
 import { initDatabase } from '../src/store/db-migrations.js';
 import { dialTcp, sampleAstmResult, type SimLink } from '../tools/analyser-sim/index.js';

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type Database from 'better-sqlite3';
+import type Database from '../src/store/sqlite.js';
 import { initDatabase } from '../src/store/db-migrations.js';
 import { createLogReader } from '../src/store/log-reader.js';
 import { listEvents, listMessages } from '../src/console/log-operations.js';

@@ -7,7 +7,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import Database from '../src/store/sqlite.js';
 import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
 import { freePort, launch, logFrom, sleep, waitUntil, type Gateway } from './gateway-process.js';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import Database from '../src/store/sqlite.js';
 import { initDatabase } from '../src/store/db-migrations.js';
 import { sampleAstmResult, sendAstm } from '../tools/analyser-sim/index.js';
 import { startCloudSim } from '../tools/cloud-sim/index.js';

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { storedClientName } from '../store/sessions.js';
 
 const MAX_DETAIL_CHARS = 200;

@@ -4,7 +4,7 @@
  * and the guarded push to the console. Built first, so that the composition
  * root can hand its pieces to everything built after it.
  */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS } from './drain.js';
 import type { Timers } from '../platform/timers.js';
 import { createBusyGate, type BusyGate } from '../store/db-busy.js';

@@ -1,5 +1,5 @@
 /** The analytics properties of one instrument, read from its stored row. */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { instrumentAnalyticsRow } from '../store/sessions.js';
 
 export type InstrumentProps = Record<string, string | number>;

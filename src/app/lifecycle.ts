@@ -3,7 +3,7 @@
  * post-open sequence that starts everything in a fixed order, the second
  * launch, and the one quit handler with its bounded drain.
  */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import type { RetryHandle, RetryHandlers } from '../store/db-busy.js';
 import { realTimers, type Timers } from '../platform/timers.js';
 import type { Core } from './core.js';

@@ -1,5 +1,5 @@
 /** What the connect passes and the wake rebuild share: their collaborators, defaults and pending work. */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { retryWhileBusy as realRetryWhileBusy, type RetryHandle, type RetryHandlers } from '../store/db-busy.js';
 import { decryptToken } from '../cloud/token-store.js';
 import type { ClientInstrumentRow } from '../cloud/client-instruments.js';

@@ -2,7 +2,7 @@
  * Instrument users' sessions and the instrument records of each, as the cloud
  * last delivered them: login, instrument sync, store and logout.
  */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { apiFetch, type ReportContext, type RequestFunction } from './api-errors.js';
 import { CLIENT_INSTRUMENTS_TIMEOUT_MS, LOGIN_TIMEOUT_MS, LOGOUT_TIMEOUT_MS } from './api-client.js';
 import { fetchClientInstruments, requestLoginToken, sendLogout } from './session-requests.js';

@@ -3,7 +3,7 @@
  * migrated ones). Best effort: nothing is retried within a run, every start
  * reports every stored session again, and the server treats a repeat as a no-op.
  */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { httpRequest, reportApiError as processReporter, type ApiErrorReporter, type RequestFunction } from './api-errors.js';
 import { asRecord, discardBody, metaMessage, readBodyText } from './api-body.js';
 import { DEVICE_REPORT_TIMEOUT_MS, deviceUrl, putDevice } from './api-client.js';

@@ -6,7 +6,7 @@
  * later attempt resumes from it instead of exchanging again.
  */
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { readBodyText } from './api-body.js';
 import { postUpgradeToken } from './api-client.js';
 import { dropStagedUpgrade, stagedUpgrade, stageUpgrade } from '../store/legacy.js';

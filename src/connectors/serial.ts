@@ -98,6 +98,21 @@ export function treatEofAsHangup(port: unknown): void {
   };
 }
 
+/**
+ * The native poller calls back into JavaScript without draining the promise
+ * jobs that its event queues, so on current runtimes a read awaiting
+ * "readable" resumes only when some later timer or socket event happens to
+ * run: bytes sit unread for seconds, or for ever on a quiet line. Handing each
+ * poller event on through setImmediate runs it, and what it resumes, at once.
+ */
+export function deliverPollerEventsPromptly(port: unknown): void {
+  type Listener = (...args: unknown[]) => void;
+  const poller = (port as { poller?: { once(event: string, callback: Listener): unknown } } | null)?.poller;
+  if (!poller || typeof poller.once !== 'function') return;
+  const once = poller.once.bind(poller);
+  poller.once = (event, callback) => once(event, (...args) => setImmediate(() => callback(...args)));
+}
+
 /** Imports the serial-port library; a failure is kept as text so that everything else still runs. */
 export async function loadSerialLibrary(
   importer: () => Promise<unknown> = () => import('serialport'),
@@ -118,6 +133,7 @@ export async function loadSerialLibrary(
             list: () => detected.list(),
             async open(options: unknown) {
               const port = await detected.open(options);
+              deliverPollerEventsPromptly(port);
               treatEofAsHangup(port);
               return port;
             },

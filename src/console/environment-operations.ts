@@ -1,5 +1,5 @@
 /** The console's environment operations: what is selected, and the switch that wipes and relaunches. */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { apiFetch, type RequestFunction } from '../cloud/api-errors.js';
 import { sendLogout } from '../cloud/client-instruments.js';
 import type { Environment } from '../cloud/environment.js';

@@ -1,6 +1,6 @@
 /** Console operations over the stored instrument records. */
 import { networkInterfaces } from 'node:os';
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { listInstruments, readUserInstruments, saveClientInstruments, type ClientInstrumentRow } from '../cloud/client-instruments.js';
 import { requireArray, requireNonEmptyText } from './ipc-checks.js';
 import type { OnData } from '../links/types.js';

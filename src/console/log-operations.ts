@@ -7,7 +7,7 @@
 import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { deleteLogRowsKeepingPending, withTransaction } from '../store/db-migrations.js';
 import type { LogEvent } from '../store/event-log.js';
 import { listEventsPage } from '../store/events.js';

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import type { Connector, LinkEventLog, LinkStore } from '../connectors/link.js';
 import { createSerialConnector, type LoadedSerialLibrary } from '../connectors/serial.js';
 import { fileReaderConnector } from '../connectors/filereader/index.js';

@@ -3,7 +3,7 @@
  * them, fetched at each instrument's own interval, written to the instrument,
  * stored as delivered outbound rows and confirmed to the server.
  */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import { httpRequest, type ApiErrorReporter } from '../cloud/api-errors.js';
 import { decryptToken } from '../cloud/token-store.js';
 import { realTimers } from '../platform/timers.js';

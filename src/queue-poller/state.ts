@@ -1,5 +1,5 @@
 /** What the parts of the queue poller share: its collaborators, read once at start, and the schedule's state. */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import type { ApiErrorReporter, RequestFunction } from '../cloud/api-errors.js';
 import type { Timers } from '../platform/timers.js';
 import type { PolledInstrumentRow } from '../store/sessions.js';

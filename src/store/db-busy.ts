@@ -12,8 +12,8 @@ export const SQLITE_BUSY = 5;
 export const RETRY_BASE_MS = 5000;
 export const RETRY_MAX_MS = 60_000;
 
-// SQLite's result codes by name (sqlite3.h). better-sqlite3 reports the
-// extended code as its name, and as UNKNOWN_SQLITE_ERROR_<n> when it has none.
+// SQLite's result codes by name (sqlite3.h). Errors carry the extended code
+// as its name, and as UNKNOWN_SQLITE_ERROR_<n> when it has none.
 const PRIMARY_CODES: Record<string, number> = {
   OK: 0, ERROR: 1, INTERNAL: 2, PERM: 3, ABORT: 4, BUSY: 5, LOCKED: 6, NOMEM: 7,
   READONLY: 8, INTERRUPT: 9, IOERR: 10, CORRUPT: 11, NOTFOUND: 12, FULL: 13,
@@ -64,14 +64,21 @@ const RESULT_CODES: ReadonlyMap<string, number> = new Map([
 
 const UNKNOWN_CODE = /^UNKNOWN_SQLITE_ERROR_(\d+)$/;
 
+const CODE_NAMES: ReadonlyMap<number, string> = new Map([...RESULT_CODES].map(([name, code]) => [code, name]));
+
+/** SQLite's name for a (extended) result code, e.g. 773 is `SQLITE_BUSY_TIMEOUT`. */
+export function resultCodeName(code: number): string {
+  return CODE_NAMES.get(code) ?? `UNKNOWN_SQLITE_ERROR_${code}`;
+}
+
 function asResultCode(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
 /**
  * The (extended) SQLite result code an error carries, or undefined when it is
- * not an SQLite error. Understands better-sqlite3's textual codes and a
- * numeric `code` or `errcode` (node:sqlite, other drivers).
+ * not an SQLite error. Understands textual codes and a numeric `code` or
+ * `errcode`.
  */
 function sqliteResultCode(err: unknown): number | undefined {
   if (typeof err !== 'object' || err === null) return undefined;
@@ -168,7 +175,7 @@ export function retryWhileBusy<T>(
 /** How often a database found busy by a write is tried again, without waiting, until it is free. */
 export const BUSY_PROBE_MS = 1000;
 
-/** The connection as the gate needs it (better-sqlite3's `Database`). */
+/** The connection as the gate needs it. */
 export interface GatedDatabase {
   pragma(source: string, options?: { simple?: boolean }): unknown;
   exec(source: string): unknown;

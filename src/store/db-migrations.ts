@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 import { BUSY_TIMEOUT_MS } from './db-busy.js';
 import { emptyLogSearch, ensureLogSearch, SEARCH_DELETE_TRIGGERS } from './log-search.js';
 

@@ -1,5 +1,5 @@
 /** The one funnel for operator-visible events: local row, console push, analytics mirror. */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { insertEvent } from './events.js';
 import { PUSH, type Push } from './pushes.js';
 

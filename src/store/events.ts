@@ -1,5 +1,5 @@
 /** The `events` table: the operator-visible log rows and the console's pages of them. */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { EVENT_COUNTS_TABLE } from './db-migrations.js';
 import { eventGroupNames, type EventGroup } from './event-groups.js';
 import { readPage, type LogSource, type Terms } from './log-pages.js';

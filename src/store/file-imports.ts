@@ -1,5 +1,5 @@
 /** The `file_imports` table: what each file-reader instrument has already delivered. */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import type { MarkerStore } from '../connectors/link.js';
 import { prepared } from './prepared.js';
 

@@ -3,7 +3,7 @@
  * upgraded, kept until its session is stored, so that a crash in between does
  * not spend the old token twice.
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { prepared } from './prepared.js';
 
 type Db = Database.Database;

@@ -13,7 +13,7 @@
  * read through its date order as before, which is then the cheaper road.
  * Either way the rows are exactly those the LIKE matches.
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { prepared } from './prepared.js';
 import { searchCandidates } from './log-search.js';
 

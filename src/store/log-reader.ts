@@ -10,7 +10,7 @@
  */
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { BUSY_TIMEOUT_MS } from './db-busy.js';
 import { CLOSE_REQUEST, LOG_READS, type LogReadName, type ReadAnswer, type ReaderSettings, type ReadRequest } from './log-reads.js';
 
@@ -82,7 +82,7 @@ function start(state: ReaderState, settings: ReaderSettings, memoryLimitMb: numb
     failAll(state, new Error(`the log reader stopped (${why}); the next read starts it again`));
   };
   worker.on('message', (answer: ReadAnswer) => settle(state, worker, answer));
-  worker.on('error', (err) => stopped(err.message));
+  worker.on('error', (err) => stopped(err instanceof Error ? err.message : String(err)));
   worker.on('exit', (code) => stopped(`exit code ${code}`));
   return worker;
 }

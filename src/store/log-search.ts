@@ -6,7 +6,7 @@
  * always used (the index folds case beyond ASCII, LIKE does not), so the
  * index need only never miss a row.
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 
 type Db = Database.Database;
 

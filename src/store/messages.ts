@@ -4,7 +4,7 @@
  * The pending filters are written exactly as the partial indexes of the
  * database declare them, so that SQLite picks those indexes.
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { MESSAGE_COUNTS_TABLE } from './db-migrations.js';
 import { INSTRUMENT_JOIN, readIds, readPage, type LogSource, type Terms } from './log-pages.js';
 import { MESSAGES_SEARCH } from './log-search.js';

@@ -3,7 +3,7 @@
  * preparing is the costly part of a small statement, and the hot paths run
  * the same few statements for every message.
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 
 type Db = Database.Database;
 type Unit = Database.Transaction<(work: () => unknown) => unknown>;

@@ -4,7 +4,7 @@
  * committed when it began, and never holds up a write (write-ahead log).
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 import { CLOSE_REQUEST, LOG_READS, type ReadAnswer, type ReaderSettings, type ReadRequest } from './log-reads.js';
 
 const settings = workerData as ReaderSettings;

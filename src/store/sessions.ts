@@ -3,7 +3,7 @@
  * `client_instruments` table (each user's instrument records as the cloud
  * last delivered them).
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { prepared } from './prepared.js';
 
 type Db = Database.Database;

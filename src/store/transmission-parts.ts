@@ -3,7 +3,7 @@
  * the ACK of a frame ending in ETX as "delivered", so those frames are on disk
  * before it hears the ACK; the row of the whole message replaces them at EOT.
  */
-import type Database from 'better-sqlite3';
+import type Database from './sqlite.js';
 import { TRANSMISSION_PARTS_TABLE } from './db-migrations.js';
 import { prepared } from './prepared.js';
 

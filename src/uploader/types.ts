@@ -1,5 +1,5 @@
 /** Shapes, constants and collaborators shared by the parts of the uploader. */
-import type Database from 'better-sqlite3';
+import type Database from '../store/sqlite.js';
 import type { ApiErrorReporter } from '../cloud/api-errors.js';
 import type { Timers } from '../platform/timers.js';
 import type { PendingReplyRow as OutboundRow, PendingUploadRow as UploadRow, SentMessage } from '../store/messages.js';

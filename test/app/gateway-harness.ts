@@ -1,6 +1,6 @@
 // The core and the lifecycle wired as the composition root wires them, with
 // each collaborator a test may replace passed in as a hook.
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { createCore, type Core, type CoreDeps } from '../../src/app/core.js';
 import { createLifecycle, type LifecycleDeps } from '../../src/app/lifecycle.js';
 import type { BridgePort, ConnectionsPort, ErrorReporter, SessionsPort, ShellPort, UpdaterPort, Workers } from '../../src/app/ports.js';

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSessions, RESUME_RECONNECT_DELAY_MS, TEARDOWN_TIMEOUT_MS } from '../../src/app/sessions.js';
 import { tempDatabase } from '../support/index.js';

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientNameForUser, clientNameOf, listInstruments, readUserInstruments, saveClientInstruments } from '../../src/cloud/client-instruments.js';
 import { localIPv4Addresses, registerInstrumentOperations } from '../../src/console/instrument-operations.js';

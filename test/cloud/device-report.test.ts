@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { createApiErrorReporter, type ApiErrorEvent, type RequestFunction } from '../../src/cloud/api-errors.js';

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { createEnvironment, DEFAULT_ENVIRONMENT, ENVIRONMENT_FILE_NAME, ENVIRONMENTS, PLACEHOLDER_API_HOSTS } from '../../src/cloud/environment.js';

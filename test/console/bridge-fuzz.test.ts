@@ -1,7 +1,7 @@
 // Arbitrary arguments over the real bridge: either the exact check text or a
 // page, and a refused request reads and writes nothing.
 import fc from 'fast-check';
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../src/console/bridge.js';
 import { registerLogOperations } from '../../src/console/log-operations.js';

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { connectBridge, freePort, startGateway, stopAllGateways } from './gateway-harness.js';

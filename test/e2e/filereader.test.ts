@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sampleAstmResult } from '../../tools/analyser-sim/index.js';
 import { connectBridge, startGateway, stopAllGateways } from './gateway-harness.js';

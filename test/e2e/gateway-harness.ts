@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import type { SimUserSeed } from '../../tools/cloud-sim/index.js';
 

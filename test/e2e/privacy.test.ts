@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';

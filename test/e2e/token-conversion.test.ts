@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSecretStorage } from '../../src/platform/secret-storage.js';
 import { startGateway, stopAllGateways } from './gateway-harness.js';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';

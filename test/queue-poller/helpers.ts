@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { createEventLog } from '../../src/store/event-log.js';

@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { initDatabase } from '../../src/store/db-migrations.js';
 import { createLogReader } from '../../src/store/log-reader.js';
 import { retryWhileBusy } from '../../src/store/db-busy.js';

@@ -1,7 +1,7 @@
 // The log reader: the console's reads on a worker thread with a read-only
 // connection of its own, so that the thread that stores the analysers'
 // messages is never held up by them.
-import type Database from 'better-sqlite3';
+import type Database from '../../src/store/sqlite.js';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createLogReader, type LogReaderOptions } from '../../src/store/log-reader.js';
 import { tempDatabase, within } from '../support/index.js';

@@ -1,6 +1,6 @@
 // The trigram indexes of the two logs: built by the open for the rows an
 // older build left, resumable, and kept in step with every change of the logs.
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { wipeLocalData } from '../../src/console/environment-operations.js';
 import { deleteAllLogRows, initDatabase, withTransaction } from '../../src/store/db-migrations.js';

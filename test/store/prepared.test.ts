@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inUnit, prepared } from '../../src/store/prepared.js';
 

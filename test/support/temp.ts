@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { onTestFinished } from 'vitest';
 import { DATABASE_FILE_NAME, initDatabase, type InitDatabaseOptions } from '../../src/store/db-migrations.js';
 

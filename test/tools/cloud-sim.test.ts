@@ -794,13 +794,14 @@ describe('cloud-sim: close', () => {
     sim.fault('instruments', { kind: 'delay', delayMs: 60_000 }, { times: 1 });
     await call(sim, 'POST', '/api/v5/logout', { token: 'tok-ana' }); // leaves a kept-alive connection
     const patient = new AbortController().signal;
-    const hung = call(sim, 'POST', '/api/v5/login', { body: { username: 'ana', password: 'secreto' }, signal: patient });
-    const delayed = call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana', signal: patient });
+    // the failures are taken up at once: they may come before the close returns
+    const hung = failureOf(call(sim, 'POST', '/api/v5/login', { body: { username: 'ana', password: 'secreto' }, signal: patient }));
+    const delayed = failureOf(call(sim, 'GET', '/api/v5/user-client-instruments', { token: 'tok-ana', signal: patient }));
     const waiting = expect(sim.waitForRequests('upload')).rejects.toThrow(/closed/);
     await sim.waitForRequests((r) => r.route === 'instruments');
     await sim.close();
-    expect((await failureOf(hung)).message).toMatch(/fetch failed|terminated|other side closed/);
-    expect((await failureOf(delayed)).message).toMatch(/fetch failed|terminated|other side closed/);
+    expect((await hung).message).toMatch(/fetch failed|terminated|other side closed/);
+    expect((await delayed).message).toMatch(/fetch failed|terminated|other side closed/);
     await waiting;
     const refused = await failureOf(fetch(`${sim.url}/api/v5/login`, { method: 'POST', signal: AbortSignal.timeout(2000) }));
     expect(refused.cause?.code).toBe('ECONNREFUSED');

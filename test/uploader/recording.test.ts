@@ -4,7 +4,7 @@
 // SQLite raises the header's change counter once per committed write.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_INTERVAL } from '../../src/uploader/index.js';
 import { RECORD_AFTER_MS } from '../../src/uploader/accepted.js';

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { promisify } from 'node:util';
 // Real timers even when a test fakes the global ones: advancing fake time must
 // never fire the simulator's own time-outs.
+import { deliverPollerEventsPromptly } from '../../src/connectors/serial.js';
 import { clearTimeout, setTimeout } from 'node:timers';
 
 export interface SimLink {
@@ -292,6 +293,7 @@ export async function openSerial(path: string, opts: { baudRate?: number } = {})
     list: () => base.list(),
     async open(options: object) {
       const port = await base.open(options);
+      deliverPollerEventsPromptly(port);
       closeOnHangup(port);
       return port;
     },

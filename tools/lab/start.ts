@@ -10,7 +10,7 @@ import { defaultUserDataDir, findAppRoot } from '../../src/platform/shell.js';
 import { DEMO_PASSWORD, DEMO_USERNAME, startLab, type Lab } from './lab.js';
 
 const appRoot = findAppRoot();
-const gatewayEntry = join(appRoot, 'dist', 'src', 'app', 'index.js');
+const gatewayEntry = join(appRoot, 'dist', 'src', 'app', 'start.js');
 
 function runGateway(env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, [gatewayEntry], { stdio: 'inherit', env });

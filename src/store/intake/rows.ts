@@ -1,5 +1,5 @@
 /** Storing one message: its row and its "data_received" event in one commit, then the news of it. */
-import type Database from 'better-sqlite3';
+import type Database from '../sqlite.js';
 import { stripNul } from '../../connectors/util/index.js';
 import { insertInboundMessage } from '../messages.js';
 import { unitOf } from '../prepared.js';

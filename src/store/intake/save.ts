@@ -1,5 +1,5 @@
 /** Intake's storing path: a framed message into the database, or into the spool when the database refuses it. */
-import type Database from 'better-sqlite3';
+import type Database from '../sqlite.js';
 import type { Stored } from '../../connectors/link.js';
 import { stripNul } from '../../connectors/util/index.js';
 import { PUSH } from '../pushes.js';

@@ -1,5 +1,5 @@
 /** What the parts of intake share: its collaborators and the spool retry's state. */
-import type Database from 'better-sqlite3';
+import type Database from '../sqlite.js';
 import type { LinkStatus } from '../../connectors/link.js';
 import type { BusyGate } from '../db-busy.js';
 import type { EventLog } from '../event-log.js';

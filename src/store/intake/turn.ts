@@ -4,7 +4,7 @@
  * (one fsync for all of them), and each link's ACK follows that commit. A
  * database that refuses the batch sends it to the spool, again in one write.
  */
-import type Database from 'better-sqlite3';
+import type Database from '../sqlite.js';
 import type { Stored } from '../../connectors/link.js';
 import { stripNul } from '../../connectors/util/index.js';
 import { unitOf } from '../prepared.js';

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type Database from '../../../src/store/sqlite.js';
 import { vi } from 'vitest';
 import { initDatabase } from '../../../src/store/db-migrations.js';
 import { createEventLog, type LogEvent } from '../../../src/store/event-log.js';

@@ -1,0 +1,18 @@
+/**
+ * The program's entry. It answers the command line and refuses a foreign
+ * runtime before the gateway's modules load: under another Node.js the
+ * database module itself may not exist, and the process must still say why
+ * and exit with a failure a service manager sees.
+ */
+import { findAppRoot, readVersion } from '../platform/shell-paths.js';
+import { readCommandLine } from './command-line.js';
+
+const line = readCommandLine(process.argv.slice(2), readVersion(findAppRoot()), process.versions.node);
+if (line.action === 'print') {
+  console.log(line.text);
+} else if (line.action === 'fail') {
+  console.error(`[startup] ${line.text}`);
+  process.exitCode = 2;
+} else {
+  await import('./index.js');
+}
