@@ -287,3 +287,11 @@ export async function startHarness(browser: Browser, viewportOrOptions: { width:
 export function storedInstruments(h: Harness) {
   return listInstruments(h.db);
 }
+
+/** A failing browser test leaves its screenshot and the page's console lines behind. */
+export async function keepFailure(h: Harness, testName: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const name = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+  await h.page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true }).catch(() => {});
+  process.stderr.write(`page console of "${testName}":\n${h.consoleLines.join('\n')}\n`);
+}

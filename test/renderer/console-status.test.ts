@@ -1,10 +1,8 @@
 // What the operator sees of the cloud, each login and each link, in headless
 // Chromium against the real core, the real uploader and the simulated cloud.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
-import { executablePath, launchBrowser, SCREENSHOT_DIR, startHarness, type Harness } from './console-harness.js';
+import { executablePath, launchBrowser, startHarness, keepFailure, type Harness } from './console-harness.js';
 
 describe.runIf(executablePath)('operator console: the cloud, the logins and the links at a glance', () => {
   let browser: Browser;
@@ -23,12 +21,7 @@ describe.runIf(executablePath)('operator console: the cloud, the logins and the 
     h = await startHarness(browser, { uploader: true });
     // The stored login of the demo user, as a previous run left it.
     h.db.prepare("INSERT INTO sessions (username, token, saved_at) VALUES ('demo', 'token-demo', 1)").run();
-    onTestFailed(async () => {
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const name = ctx.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
-      await h.page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true }).catch(() => {});
-      process.stderr.write(`page console of "${ctx.task.name}":\n${h.consoleLines.join('\n')}\n`);
-    });
+    onTestFailed(() => keepFailure(h, ctx.task.name));
   });
   afterEach(async () => {
     await h.close();

@@ -1,11 +1,11 @@
 // The operator console in headless Chromium against the real core: every flow
 // an operator goes through, one test each, a screenshot kept when one fails.
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
-import { DOCS_DIR, executablePath, launchBrowser, SCREENSHOT_DIR, startHarness, WRONG_PASSWORD_TEXT, type Harness } from './console-harness.js';
+import { DOCS_DIR, executablePath, launchBrowser, startHarness, keepFailure, WRONG_PASSWORD_TEXT, type Harness } from './console-harness.js';
 
 // What the page-side callbacks touch: they run in the browser, not here.
 declare const document: { activeElement: { id: string } | null; querySelectorAll(selector: string): { length: number } };
@@ -35,12 +35,7 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     h = await startHarness(browser);
     pageErrors = [];
     h.page.on('pageerror', (e) => pageErrors.push(e.message));
-    onTestFailed(async () => {
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const name = ctx.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
-      await h.page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true }).catch(() => {});
-      process.stderr.write(`page console of "${ctx.task.name}":\n${h.consoleLines.join('\n')}\n`);
-    });
+    onTestFailed(() => keepFailure(h, ctx.task.name));
   });
   afterEach(async () => {
     await h.close();

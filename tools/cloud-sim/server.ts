@@ -225,9 +225,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (request) request.status = reply.status;
   }
 
-  function sendCut(res: http.ServerResponse, request: SimRequest, reply: Answer, cutAt: number | undefined): void {
-    const bytes = bodyBytes(reply.body);
-    const keep = Math.min(cutAt ?? Math.floor(bytes.length / 2), Math.max(0, bytes.length - 1));
+  /** The headers of a whole answer, sent at once, whatever becomes of its body. */
+  function sendHeaders(res: http.ServerResponse, request: SimRequest, reply: Answer, bytes: Buffer): void {
     res.writeHead(reply.status, {
       'content-type': contentTypeOf(reply.body),
       'content-length': String(bytes.length),
@@ -235,6 +234,12 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     });
     request.status = reply.status;
     res.flushHeaders();
+  }
+
+  function sendCut(res: http.ServerResponse, request: SimRequest, reply: Answer, cutAt: number | undefined): void {
+    const bytes = bodyBytes(reply.body);
+    const keep = Math.min(cutAt ?? Math.floor(bytes.length / 2), Math.max(0, bytes.length - 1));
+    sendHeaders(res, request, reply, bytes);
     const socket = res.socket;
     res.write(bytes.subarray(0, keep), () => socket?.destroy());
     if (keep === 0) socket?.destroy();
@@ -243,13 +248,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
   /** Headers now, then the body a few bytes at a time; stops when the client hangs up or the simulator closes. */
   async function sendDrip(res: http.ServerResponse, request: SimRequest, reply: Answer, chunkBytes: number, intervalMs: number): Promise<void> {
     const bytes = bodyBytes(reply.body);
-    res.writeHead(reply.status, {
-      'content-type': contentTypeOf(reply.body),
-      'content-length': String(bytes.length),
-      ...reply.headers,
-    });
-    request.status = reply.status;
-    res.flushHeaders();
+    sendHeaders(res, request, reply, bytes);
     for (let at = 0; at < bytes.length; at += chunkBytes) {
       await wait(intervalMs);
       if (closed || res.destroyed) return;
