@@ -50,8 +50,8 @@ export const DEMO_USER = {
   // A session the gateway may already hold (the seeded screens start from it).
   tokens: ['token-demo'],
   instruments: [
-    { id: 11, name: 'Cobas c311', instrumentSettings: { ip: '10.0.0.21' }, settings: { port: 5100 } },
-    { id: 12, name: 'Sysmex XN', instrumentSettings: {}, settings: {} },
+    { id: 11, name: 'Cobas c311', instrumentSettings: { method_id: 2, ip: '10.0.0.21' }, settings: { port: 5100 } },
+    { id: 12, name: 'Sysmex XN', instrumentSettings: { method_id: 1 }, settings: { port: 'COM3' } },
   ],
 };
 /** The simulator's answer to a wrong password, which the login card must show as it is. */

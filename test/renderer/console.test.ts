@@ -3,6 +3,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
+import { astmTransmission, sampleAstmResult } from '../../tools/analyser-sim/index.js';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { DOCS_DIR, executablePath, launchBrowser, startHarness, keepFailure, WRONG_PASSWORD_TEXT, type Harness } from './console-harness.js';
@@ -83,7 +84,7 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     expect(h.sim.requestsTo('login')).toHaveLength(2);
     await expect.poll(() => h.page.locator('.instrument-item').count()).toBe(2);
     expect(await h.page.locator('.instrument-name').allInnerTexts()).toEqual(['Cobas c311', 'Sysmex XN']);
-    expect(await h.page.locator('.instrument-item').first().innerText()).toContain('10.0.0.21 5100');
+    expect(await h.page.locator('.instrument-item').first().innerText()).toContain('Escucha en el puerto 5100 · equipo 10.0.0.21');
     expect(await h.page.locator('.port-item').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringMatching(/\/dev\/ttyUSB0\s+Serial/)]));
 
     await h.page.click('#connect-button');
@@ -168,11 +169,13 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
 
   it('filters by "Error" with its count badge, and "Limpiar" clears it', async () => {
     await h.page.setViewportSize({ width: 1280, height: 800 });
-    h.db.prepare("INSERT INTO client_instruments (username, api_client_instrument_id, instrument_name, instrument_settings, settings, saved_at) VALUES ('demo', 11, 'Cobas c311', '{\"ip\":\"10.0.0.21\"}', '{\"port\":5100}', 1)").run();
+    h.db.prepare("INSERT INTO client_instruments (username, api_client_instrument_id, instrument_name, instrument_settings, settings, saved_at) VALUES ('demo', 11, 'Cobas c311', '{\"method_id\":2,\"ip\":\"10.0.0.21\"}', '{\"port\":5100}', 1)").run();
     h.db.prepare("INSERT INTO sessions (username, token, saved_at) VALUES ('demo', 'token-demo', 1)").run();
     // An accepted upload, as the uploader logs it, for the login's line and the cloud's badge.
     h.core.logEvent('data_uploaded', 11, 'demo');
-    const texts = ['H|\\^&|||c311\rR|1|^^^GLU|95|mg/dL', 'R|1|^^^HB|13.5|g/dL', 'R|1|^^^K|4.1|mmol/L', 'R|1|^^^NA|140|mmol/L'];
+    // The first, as a Cobas sends it: a whole E1381 transmission, shown record by record.
+    const records = sampleAstmResult({ sender: 'c311', patientName: 'Pérez^Ana', sampleId: 'M-0412', timestamp: '20261221090500' });
+    const texts = [astmTransmission(records).toString('latin1'), 'R|1|^^^HB|13.5|g/dL', 'R|1|^^^K|4.1|mmol/L', 'R|1|^^^NA|140|mmol/L'];
     texts.forEach((t) => store(t));
     setStatus(1, 2);
     setStatus(2, -422);
@@ -182,7 +185,10 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await h.open();
     expect(await h.page.isVisible('#filters-count')).toBe(false);
     await h.page.locator('.session-item .session-status', { hasText: 'Envío correcto' }).waitFor();
-    if (UPDATE_DOCS) await h.page.screenshot({ path: join(DOCS_DIR, 'console-main.png') });
+    if (UPDATE_DOCS) {
+      await h.page.screenshot({ path: join(DOCS_DIR, 'console-main.png') });
+      await h.page.locator('.message-item').last().screenshot({ path: join(DOCS_DIR, 'console-message.png') });
+    }
 
     const first = h.page.locator('.message-item').first();
     expect(await first.locator('.message-direction').innerText()).toBe('Enviado al equipo');
@@ -193,7 +199,7 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     expect(await last.locator('.message-status').innerText()).toBe('Completado');
     expect(await last.locator('.message-upload').getAttribute('title')).toBe('Subir al servidor sin importar el estado (reintentar)');
     expect(await last.locator('.message-version').innerText()).toBe('v0.1.0');
-    expect(await last.locator('.message-text').innerHTML()).toBe('H|\\^&amp;|||c311<br>R|1|^^^GLU|95|mg/dL');
+    expect(await last.locator('.message-text').innerText()).toBe(records.join('\n'));
 
     await h.page.click('#filters-button');
     await h.page.locator('#filters-menu').waitFor({ state: 'visible' });
@@ -303,7 +309,6 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     );
     expect(await hl7Item.locator('.message-text').innerText()).toBe('MSH|^~\\&|LIS|LAB\nPID|1||<b>42</b>\nOBX|1|NM|GLU||95|mg/dL');
     expect(await astmItem.locator('.message-view').innerText()).toMatch(/^\s*Ver original$/);
-    if (UPDATE_DOCS) await h.page.locator('#panel-messages').screenshot({ path: join(DOCS_DIR, 'console-message.png') });
 
     await astmItem.locator('.message-view').click();
     expect(await astmItem.locator('.message-view').innerText()).toMatch(/^\s*Ver legible$/);
