@@ -1,6 +1,6 @@
 // The built gateway on an X desktop (Xvfb with icewm, whose taskbar has a
 // system tray), driven the way an operator would: with the mouse.
-// ORVANE_TRAY_SCREENSHOT=file keeps a picture of the open menu there.
+// UPDATE_DOCS_SCREENSHOTS=1 rewrites docs/tray.png, the open menu.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -130,7 +130,7 @@ describe.skipIf(missing.length > 0)('the tray on a desktop', () => {
     xdotool(display, 'mousemove', ...entry(menu, 'Show'));
     await until(() => readFrame(join(folder, 'Xvfb_screen0')).pixel(menu.x + 4, menu.y + Math.round(menu.height * 0.27)).some((v) => v > 100), 'the menu drawn', 5_000, 100);
     const shot = frameToPng(readFrame(join(folder, 'Xvfb_screen0')));
-    if (process.env.ORVANE_TRAY_SCREENSHOT) writeFileSync(process.env.ORVANE_TRAY_SCREENSHOT, shot);
+    if (process.env.UPDATE_DOCS_SCREENSHOTS === '1') writeFileSync(join(import.meta.dirname, '..', '..', 'docs', 'tray.png'), shot);
     xdotool(display, 'click', '1');
     await page.waitForPush((p) => p.method === 'rpc.focus');
     page.close();
