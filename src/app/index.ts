@@ -367,7 +367,8 @@ async function main(shell: Shell): Promise<void> {
       window.show();
       return window;
     },
-    createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
+    createTrayIcon: () =>
+      createTrayIcon(join(shell.appRoot, 'assets', 'icon.png'), { appRoot: shell.appRoot, stageDir: join(shell.userDataDir, 'tray') }),
     createUpdater: () => wireUpdater(shell, run, core, reporter),
     afterOpen: () => {
       // Detached: no instrument waits on a request whose only effect is a label.

@@ -55,6 +55,19 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     await h.page.click('#login-submit');
   };
 
+  it('shows the application icon as its favicon, served from its own origin under its content policy', async () => {
+    await h.open();
+    const icon = await h.page.evaluate(async () => {
+      const link = (document as unknown as { querySelector(s: string): { href: string } | null }).querySelector('link[rel="icon"]');
+      const res = await fetch(link!.href);
+      return { href: link!.href, type: res.headers.get('content-type'), bytes: Array.from(new Uint8Array(await res.arrayBuffer())) };
+    });
+    expect(new URL(icon.href).origin).toBe(new URL(h.page.url()).origin);
+    expect(icon.type).toBe('image/png');
+    expect(Buffer.from(icon.bytes).equals(readFileSync(join(import.meta.dirname, '..', '..', 'src', 'renderer', 'favicon.png')))).toBe(true);
+    expect(h.consoleLines.filter((l) => /Content Security Policy|favicon/i.test(l))).toEqual([]);
+  });
+
   it('logs in: blank user refused without a call, the server text for a wrong password, then the demo user and its instruments', async () => {
     await h.open();
     expect(await h.page.title()).toBe('Orvane');
