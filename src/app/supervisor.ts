@@ -135,20 +135,45 @@ function childOf(proc: ChildProcess): SupervisedChild {
   };
 }
 
+const DETACHED_ENV = 'ORVANE_SUPERVISOR_DETACHED';
+
+/**
+ * A login start or a Start-menu click on Windows opens a console window, which
+ * a user would close (and with it the gateway): the supervisor starts again
+ * without one and this copy ends at once.
+ */
+function detachFromConsole(script: string, args: string[], env: NodeJS.ProcessEnv): number {
+  try {
+    const child = spawn(process.execPath, [...process.execArgv, script, ...args], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      env: { ...env, [DETACHED_ENV]: '1' },
+    });
+    child.on('error', (err) => console.error(`[supervisor] could not start in the background: ${err.message}`));
+    child.unref();
+    return 0;
+  } catch (err) {
+    console.error(`[supervisor] could not start in the background: ${(err as Error)?.message ?? err}`);
+    return 1;
+  }
+}
+
 /**
  * The real supervisor: this program again, on this runtime, without
  * `--supervise`. Stopping it (the OS signals) is the gateway's own quit: a
  * forwarded signal where signals exist, the quit request of `--quit` on Windows,
  * where a "signal" to another process would kill it mid-write.
  */
-export async function runSupervised(args: string[]): Promise<number> {
+export async function runSupervised(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const script = process.argv[1];
   if (!script) return 1;
+  if (process.platform === 'win32' && env[DETACHED_ENV] !== '1') return detachFromConsole(script, args, env);
   const childArgs = [...process.execArgv, script, ...args.filter((a) => a !== '--supervise')];
   let current: ChildProcess | null = null;
   const supervisor = superviseGateway({
     startGateway: () => {
-      current = spawn(process.execPath, childArgs, { stdio: 'inherit', windowsHide: true });
+      current = spawn(process.execPath, childArgs, { stdio: 'inherit', windowsHide: true, env });
       return childOf(current);
     },
     stopGateway: () => {
