@@ -6,8 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import Mixpanel from 'mixpanel';
 import type Database from '../store/sqlite.js';
 import { storedClientName } from '../store/sessions.js';
 
@@ -64,8 +64,6 @@ export interface Analytics {
  */
 export function mixpanelClient(env: NodeJS.ProcessEnv = process.env): CreateAnalyticsClient {
   return (token) => {
-    const require = createRequire(import.meta.url);
-    const Mixpanel = require('mixpanel') as { init(token: string, config?: Record<string, unknown>): AnalyticsClient };
     const config: Record<string, unknown> = { keepAlive: false, geolocate: false };
     const target = env.MIXPANEL_API_HOST?.trim();
     if (target) {
@@ -77,7 +75,7 @@ export function mixpanelClient(env: NodeJS.ProcessEnv = process.env): CreateAnal
         config.host = target;
       }
     }
-    return Mixpanel.init(token, config);
+    return Mixpanel.init(token, config) as unknown as AnalyticsClient;
   };
 }
 

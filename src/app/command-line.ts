@@ -9,17 +9,22 @@ import { parseArgs } from 'node:util';
 export const RUNTIME_MAJOR = 26;
 
 export const USAGE = [
-  'Usage: orvane-x [--help] [--version]',
+  'Usage: orvane-x [--help] [--version] [--supervise] [--quit]',
   '',
   'Starts the laboratory gateway: it captures the analysers\' results, keeps them',
   'on disk, uploads them to Orvane Cloud and serves the operator\'s console.',
   '',
   '  -h, --help      show this text and exit',
   '  -v, --version   show the version and exit',
+  '  --supervise     run the gateway and start it again after a crash (login start)',
+  '  --quit          ask the running gateway to quit, wait until it has stopped',
+  '                  (status 0: stopped or not running; 1: it did not stop)',
 ].join('\n');
 
 export type CommandLine =
   | { action: 'start' }
+  | { action: 'supervise' }
+  | { action: 'quit' }
   | { action: 'print'; text: string }
   | { action: 'fail'; text: string };
 
@@ -31,11 +36,16 @@ export function runtimeMismatch(nodeVersion: string): string | undefined {
 }
 
 export function readCommandLine(args: string[], version: string, nodeVersion: string): CommandLine {
-  let values: { help?: boolean; version?: boolean };
+  let values: { help?: boolean; version?: boolean; supervise?: boolean; quit?: boolean };
   try {
     ({ values } = parseArgs({
       args,
-      options: { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean', short: 'v' } },
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'v' },
+        supervise: { type: 'boolean' },
+        quit: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -44,6 +54,10 @@ export function readCommandLine(args: string[], version: string, nodeVersion: st
   }
   if (values.help) return { action: 'print', text: USAGE };
   if (values.version) return { action: 'print', text: version };
+  if (values.supervise && values.quit) return { action: 'fail', text: `--supervise and --quit exclude each other\n\n${USAGE}` };
+  // Asking a running copy to quit loads nothing of the gateway, so any runtime may do it.
+  if (values.quit) return { action: 'quit' };
   const mismatch = runtimeMismatch(nodeVersion);
-  return mismatch ? { action: 'fail', text: mismatch } : { action: 'start' };
+  if (mismatch) return { action: 'fail', text: mismatch };
+  return { action: values.supervise ? 'supervise' : 'start' };
 }

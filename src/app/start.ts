@@ -7,12 +7,19 @@
 import { findAppRoot, readVersion } from '../platform/shell-paths.js';
 import { readCommandLine } from './command-line.js';
 
-const line = readCommandLine(process.argv.slice(2), readVersion(findAppRoot()), process.versions.node);
+const args = process.argv.slice(2);
+const line = readCommandLine(args, readVersion(findAppRoot()), process.versions.node);
 if (line.action === 'print') {
   console.log(line.text);
 } else if (line.action === 'fail') {
   console.error(`[startup] ${line.text}`);
   process.exitCode = 2;
+} else if (line.action === 'quit') {
+  const { runQuitCommand } = await import('./quit-command.js');
+  process.exitCode = await runQuitCommand();
+} else if (line.action === 'supervise') {
+  const { runSupervised } = await import('./supervisor.js');
+  process.exitCode = await runSupervised(args);
 } else {
   await import('./index.js');
 }

@@ -23,6 +23,8 @@ export interface InstanceLockOptions {
   env?: NodeJS.ProcessEnv;
   /** May return a line for the launch that asked: why its console was not shown. */
   onSecondInstance: () => string | void;
+  /** Another launch asks this holder to quit (an installer replacing it); without it such a request is refused. */
+  onQuitRequest?: () => void;
   /** How long a launch waits for the holder's answer. */
   answerTimeoutMs?: number;
 }
@@ -30,6 +32,7 @@ export interface InstanceLockOptions {
 // sun_path holds 104 bytes on macOS and 108 on Linux, terminator included.
 const MAX_UNIX_SOCKET_PATH = 100;
 const HELLO = JSON.stringify({ type: 'second-instance' });
+const QUIT = JSON.stringify({ type: 'quit' });
 const MAX_LINE = 1024;
 const HOLDER_READ_TIMEOUT_MS = 2000;
 const ACQUIRE_ATTEMPTS = 5;
@@ -119,7 +122,7 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-function serveLaunches(socket: Socket, onSecondInstance: () => string | void): void {
+function serveLaunches(socket: Socket, opts: Pick<InstanceLockOptions, 'onSecondInstance' | 'onQuitRequest'>): void {
   let buffered = '';
   socket.setEncoding('utf8');
   socket.setTimeout(HOLDER_READ_TIMEOUT_MS, () => socket.destroy());
@@ -133,13 +136,25 @@ function serveLaunches(socket: Socket, onSecondInstance: () => string | void): v
     }
     const line = buffered.slice(0, nl).trim();
     socket.removeAllListeners('data');
+    if (line === QUIT && opts.onQuitRequest) {
+      const onQuit = opts.onQuitRequest;
+      // Answered first: the quit closes this server, and the asker must know it was heard.
+      socket.end('ok\n', () => {
+        try {
+          onQuit();
+        } catch (err) {
+          console.error('[startup] quit request from another launch failed:', (err as Error)?.message ?? err);
+        }
+      });
+      return;
+    }
     if (line !== HELLO) {
       socket.destroy();
       return;
     }
     let answer: string | void;
     try {
-      answer = onSecondInstance();
+      answer = opts.onSecondInstance();
     } catch {
       answer = undefined;
     }
@@ -157,7 +172,7 @@ export function createInstanceLock(opts: InstanceLockOptions): InstanceLock {
 
   const acquire = async (): Promise<boolean> => {
     for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
-      const candidate = createServer((socket) => serveLaunches(socket, opts.onSecondInstance));
+      const candidate = createServer((socket) => serveLaunches(socket, opts));
       try {
         await listen(candidate, path);
       } catch (err) {
@@ -221,4 +236,84 @@ export function createInstanceLock(opts: InstanceLockOptions): InstanceLock {
     },
     release,
   };
+}
+
+export type QuitOutcome = 'stopped' | 'not-running' | 'refused' | 'timeout';
+
+export interface AskToQuitOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** How long to wait for the holder to answer and then to let go of the lock. */
+  timeoutMs?: number;
+  pollMs?: number;
+}
+
+type LineReply = { kind: 'answer'; text: string } | { kind: 'absent' | 'closed' | 'silent' };
+
+/** Sends one line to the holder and reads its answer line. */
+function sendLine(path: string, line: string, timeoutMs: number): Promise<LineReply> {
+  return new Promise((resolvePromise) => {
+    let received = '';
+    let settled = false;
+    let connected = false;
+    const done = (value: LineReply): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolvePromise(value);
+    };
+    const socket = createConnection(path);
+    const timer = setTimeout(() => done({ kind: 'silent' }), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(line + '\n');
+    });
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const nl = received.indexOf('\n');
+      if (nl >= 0) done({ kind: 'answer', text: received.slice(0, nl).trim() });
+      else if (received.length > MAX_LINE) done({ kind: 'closed' });
+    });
+    socket.on('close', () => done({ kind: connected ? 'closed' : 'absent' }));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      const absent = !connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT');
+      done({ kind: absent ? 'absent' : connected ? 'closed' : 'silent' });
+    });
+  });
+}
+
+/** True while something accepts connections on the lock's socket. */
+function holderListens(path: string): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const socket = createConnection(path);
+    socket.on('connect', () => {
+      socket.destroy();
+      resolvePromise(true);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolvePromise(!(err.code === 'ECONNREFUSED' || err.code === 'ENOENT')));
+  });
+}
+
+/**
+ * Asks the copy that holds the lock of `userDataDir` to quit the way its own
+ * quit does (draining first), and waits until it has let go of the lock.
+ */
+export async function askHolderToQuit(userDataDir: string, opts: AskToQuitOptions = {}): Promise<QuitOutcome> {
+  const path = instanceSocketPath(userDataDir, opts.platform, opts.env);
+  const timeoutMs = opts.timeoutMs ?? 30_000;
+  const pollMs = opts.pollMs ?? 100;
+  const deadline = Date.now() + timeoutMs;
+  const reply = await sendLine(path, QUIT, Math.min(timeoutMs, HOLDER_READ_TIMEOUT_MS + 1000));
+  if (reply.kind === 'absent') return 'not-running';
+  // A holder stalled on a busy database answers late or not at all: that is a time-out, not a refusal.
+  if (reply.kind === 'silent') return 'timeout';
+  // An older holder closes on a line it does not know: it runs on and will not quit for us.
+  if (reply.kind !== 'answer' || reply.text !== 'ok') return 'refused';
+  while (await holderListens(path)) {
+    if (Date.now() >= deadline) return 'timeout';
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  return 'stopped';
 }

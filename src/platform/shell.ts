@@ -108,6 +108,8 @@ async function acquireLock(state: ShellState): Promise<boolean> {
     platform: state.platform,
     env: state.env,
     onSecondInstance: () => notifySecondInstance(state),
+    // The same road as the end of an OS session: the quit handlers drain before the exit.
+    onQuitRequest: () => requestQuit(state.quit),
   });
   const held = await candidate.acquire();
   if (held) state.lock = candidate;

@@ -17,11 +17,13 @@ describe('the command line', () => {
     [['-h'], { action: 'print', text: USAGE }],
     [['--version'], { action: 'print', text: '1.2.3-beta.4' }],
     [['-v', '--help'], { action: 'print', text: USAGE }],
+    [['--supervise'], { action: 'supervise' }],
+    [['--quit'], { action: 'quit' }],
   ])('%j', (args, expected) => {
     expect(readCommandLine(args, '1.2.3-beta.4', `${RUNTIME_MAJOR}.1.0`)).toEqual(expected);
   });
 
-  it.each([[['--port', '80']], [['start']], [['--verbose']]])('refuses %j with the usage', (args) => {
+  it.each([[['--port', '80']], [['start']], [['--verbose']], [['--quit', '--supervise']]])('refuses %j with the usage', (args) => {
     const line = readCommandLine(args, '1.0.0', `${RUNTIME_MAJOR}.1.0`);
     expect(line.action).toBe('fail');
     expect(line.action === 'fail' && line.text).toContain(USAGE);
@@ -34,6 +36,9 @@ describe('the command line', () => {
       text: `this build runs on Node.js ${RUNTIME_MAJOR}, not 20.20.2: start it with the runtime it ships with`,
     });
     expect(readCommandLine(['--version'], '1.0.0', '20.20.2')).toEqual({ action: 'print', text: '1.0.0' });
+    expect(readCommandLine(['--supervise'], '1.0.0', '20.20.2').action).toBe('fail');
+    // Asking a running copy to quit loads nothing of the gateway: an uninstaller may use any runtime.
+    expect(readCommandLine(['--quit'], '1.0.0', '20.20.2')).toEqual({ action: 'quit' });
   });
 
   it('pins the same runtime as the project and its packages', () => {

@@ -134,8 +134,9 @@ const tempFolder = (prefix: string) => {
 
 let bundle = '';
 beforeAll(() => {
-  bundle = tempFolder('orvane-bundle-');
-  execFileSync(process.execPath, [join(root, 'scripts', 'package'), '--out', bundle, '--link-modules'], { stdio: 'pipe' });
+  const out = tempFolder('orvane-bundle-');
+  execFileSync(process.execPath, [join(root, 'scripts', 'package'), '--target', 'linux-x64', '--out', out], { stdio: 'pipe' });
+  bundle = join(out, readdirSync(out)[0]!);
 });
 afterAll(async () => {
   await stopAllGateways();
@@ -144,14 +145,19 @@ afterAll(async () => {
 
 describe('the release bundle', () => {
   it('holds the gateway, the page and the configuration, no development tool or test build, and counts as packaged', () => {
-    expect(readdirSync(bundle).filter((n) => n !== 'assets').sort()).toEqual(['dist', 'node_modules', 'package-lock.json', 'package.json', 'packaged.json', 'src']);
-    expect(readdirSync(join(bundle, 'dist')).sort()).toEqual(['renderer', 'src']);
+    expect(readdirSync(bundle).filter((n) => n !== 'assets').sort()).toEqual(
+      ['NODE-LICENSE', 'bin', 'dist', 'native', 'orvane-x', 'orvane-x.js', 'package.json', 'packaged.json', 'read-worker.js', 'src'],
+    );
+    expect(readdirSync(join(bundle, 'dist'))).toEqual(['renderer']);
     expect(readdirSync(join(bundle, 'src'))).toEqual(['config.json']);
     const files = readdirSync(join(bundle, 'dist'), { recursive: true }).map(String);
     expect(files.filter((f) => /(^|\/)(tools|test|test-build|bench)(\/|$)|\.map$|\.test\.js$/.test(f))).toEqual([]);
+    // The simulators never reach the bundle either.
+    expect(readFileSync(join(bundle, 'orvane-x.js'), 'utf8')).not.toMatch(/cloud-sim|analyser-sim/);
     const pkg = JSON.parse(readFileSync(join(bundle, 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(pkg.dependencies).toBeUndefined();
     expect(pkg.devDependencies).toBeUndefined();
-    expect(pkg.scripts).toEqual({ start: 'node dist/src/app/index.js' });
+    expect(pkg.scripts).toBeUndefined();
   });
 });
 
@@ -235,7 +241,7 @@ describe('telemetry of the packaged gateway', () => {
       }),
     );
     const env = { API_HOST: sim.url, MIXPANEL_API_HOST: `http://127.0.0.1:${mixpanel.port}`, SENTRY_DSN: '', MIXPANEL_TOKEN: '' };
-    const entry = join(bundle, 'dist', 'src', 'app', 'index.js');
+    const entry = join(bundle, 'orvane-x.js');
 
     // A second installation whose database another process holds locked past the busy timeout, on a
     // file left with a rollback journal: under WAL a lock would hold up no read of the open.

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInstanceLock, instanceSocketPath } from '../../src/platform/instance-lock.js';
+import { askHolderToQuit, createInstanceLock, instanceSocketPath } from '../../src/platform/instance-lock.js';
 import { createShell, defaultUserDataDir, PACKAGED_MARKER, type QuitEvent } from '../../src/platform/shell.js';
 import { runFixture, tempDir, waitForLines } from './helpers.js';
 import { quietConsole } from '../support/index.js';
@@ -84,6 +84,41 @@ describe('single instance (two real processes)', () => {
     expect(copy).toMatchObject({ got: true, waitedFor: first.child.pid, waitedForAlive: false });
     process.kill(copy.pid, 'SIGTERM');
     await waitForLines(log, (ls) => ls.some((l) => l.includes('"generation":2') && l.includes('"exit"')));
+  });
+});
+
+describe('a launch that asks the holder to quit', () => {
+  it('the holder quits through its own quit handlers, and the asker returns once the lock is free', async () => {
+    const userData = join(dir.path, 'data');
+    const first = holder(userData);
+    await first.next('lock');
+    expect(await askHolderToQuit(userData, { pollMs: 20 })).toBe('stopped');
+    // The drain ran before the exit, and the lock was let go only then.
+    expect(first.events.map((e) => e.event)).toEqual(['lock', 'quit-request', 'drained', 'exit']);
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(instanceSocketPath(userData))).toBe(false);
+    expect(await askHolderToQuit(userData)).toBe('not-running');
+  });
+
+  it('says when the holder does not stop in time, and when it does not take quit requests', async () => {
+    const userDataDir = join(dir.path, 'data');
+    mkdirSync(userDataDir);
+    const deaf = createInstanceLock({ userDataDir, onSecondInstance: () => undefined });
+    expect(await deaf.acquire()).toBe(true);
+    try {
+      expect(await askHolderToQuit(userDataDir, { timeoutMs: 500 })).toBe('refused');
+    } finally {
+      deaf.release();
+    }
+    const requests: number[] = [];
+    const slow = createInstanceLock({ userDataDir, onSecondInstance: () => undefined, onQuitRequest: () => requests.push(1) });
+    expect(await slow.acquire()).toBe(true);
+    try {
+      expect(await askHolderToQuit(userDataDir, { timeoutMs: 200, pollMs: 20 })).toBe('timeout');
+      expect(requests).toEqual([1]);
+    } finally {
+      slow.release();
+    }
   });
 });
 
