@@ -17,7 +17,7 @@ export interface BuildConfig {
  * mean to every other tool that reads the same file.
  */
 export function parseDotEnv(text: string): Array<[string, string]> {
-  return Object.entries(parseEnv(text));
+  return Object.entries(parseEnv(text)).filter((pair): pair is [string, string] => typeof pair[1] === 'string');
 }
 
 /** Applies ".env" from the application root, when present, over the environment; an unreadable file is ignored. */

@@ -263,6 +263,9 @@ function userDataProblem(shell: Shell): string | null {
 }
 
 async function main(shell: Shell): Promise<void> {
+  // Before anything opens a file there: crash dumps, the lock, the database.
+  const moved = await shell.settleUserData();
+  if (moved) console.log(moved);
   const run = readRunSettings(shell);
   const reporter = startErrorReporting(shell, run);
   console.log(`[startup] Orvane-x ${run.version} (${run.reportingEnv}, ${run.release}${run.dsn ? '' : ', no error reporting'})`);
