@@ -10,6 +10,7 @@ import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import * as Sentry from '@sentry/node';
 import { createShell, type Shell } from '../platform/shell.js';
 import { createTrayIcon } from '../platform/tray.js';
+import { createLogFile, teeConsole } from '../platform/log-file.js';
 import { createPowerMonitor } from '../platform/power.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { createUpdateClient } from '../platform/update-client.js';
@@ -262,19 +263,27 @@ function userDataProblem(shell: Shell): string | null {
   }
 }
 
+/** Every console line from here on also goes to the rotated log file, written out whatever ends the process. */
+function keepConsoleOnDisk(userDataDir: string): void {
+  const note = console.error.bind(console);
+  const file = createLogFile({ userDataDir, note });
+  teeConsole(console, (line) => file.write(line));
+  process.on('exit', () => file.close());
+}
+
 async function main(shell: Shell): Promise<void> {
   // Before anything opens a file there: crash dumps, the lock, the database.
   const moved = await shell.settleUserData();
-  if (moved) console.log(moved);
-  const run = readRunSettings(shell);
-  const reporter = startErrorReporting(shell, run);
-  console.log(`[startup] Orvane-x ${run.version} (${run.reportingEnv}, ${run.release}${run.dsn ? '' : ', no error reporting'})`);
-
   const problem = userDataProblem(shell);
   if (problem !== null) {
     failStart(shell, `[startup] the user-data folder is not usable: ${problem}`, `No se pudo usar la carpeta de datos de Orvane-x:\n${problem}`);
     return;
   }
+  keepConsoleOnDisk(shell.userDataDir);
+  if (moved) console.log(moved);
+  const run = readRunSettings(shell);
+  const reporter = startErrorReporting(shell, run);
+  console.log(`[startup] Orvane-x ${run.version} (${run.reportingEnv}, ${run.release}${run.dsn ? '' : ', no error reporting'})`);
 
   if (!(await shell.requestSingleInstanceLock())) {
     const answer = shell.holderAnswer;
