@@ -47,6 +47,7 @@ import { instrumentProps } from './instrument-props.js';
 import { checkForUpdates, setupAutoUpdater } from './updater.js';
 import { createCore, type Core } from './core.js';
 import { createUploadWatch } from './upload-watch.js';
+import { createDiskSpaceWatch } from './disk-space-watch.js';
 import { PUSH } from '../store/pushes.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { createSessions } from './sessions.js';
@@ -321,6 +322,11 @@ async function main(shell: Shell): Promise<void> {
     },
     createReader: (file) => createLogReader(file),
   });
+  const diskSpace = createDiskSpaceWatch({
+    dir: shell.userDataDir,
+    logEvent: core.logEvent,
+    publish: (warning) => core.push(PUSH.diskSpaceChanged, warning),
+  });
   ready.mirror = createAnalyticsMirror({
     analytics,
     getDb: core.getDb,
@@ -382,6 +388,7 @@ async function main(shell: Shell): Promise<void> {
     createTrayIcon: () => createTrayIcon(join(shell.appRoot, 'assets', 'icon.png')),
     createUpdater: () => wireUpdater(shell, run, core, reporter),
     afterOpen: () => {
+      diskSpace.start();
       // Detached: no instrument waits on a request whose only effect is a label.
       void startupReports.reportDeviceForSessions('startup').catch((err: unknown) => {
         console.error(`[startup] device report pass failed: ${(err as Error)?.message ?? err}`);
@@ -394,6 +401,7 @@ async function main(shell: Shell): Promise<void> {
     getLinkStatuses: () => core.intake.getLinkStatuses(),
     getBlockedStreams: () => core.intake.getBlockedStreams(),
     getUploadStatuses: () => uploads.list(),
+    getDiskSpace: () => diskSpace.current(),
     version: run.version,
     logEvent: core.logEvent,
     checkForUpdates: () => lifecycle.checkForUpdates(),

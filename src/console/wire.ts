@@ -18,6 +18,7 @@ export const OPERATIONS = Object.freeze([
   'listPorts',
   'getBlockedStreams',
   'getUploadStatuses',
+  'getDiskSpace',
   'listMessages',
   'uploadMessage',
   'retryErroredMessages',
@@ -100,6 +101,11 @@ export interface UploadStatusItem {
   lastAt: number | null;
 }
 
+/** The user-data disk is nearly full: its free megabytes. None (null) while space is enough. */
+export interface DiskSpaceItem {
+  freeMb: number;
+}
+
 /** Which events the events tab lists. */
 export type EventGroupName = 'errors' | 'links' | 'all';
 
@@ -122,6 +128,7 @@ export interface PushPayloads {
   eventsChanged: undefined;
   saveErrorLine: string;
   uploadStatusChanged: UploadStatusItem[];
+  diskSpaceChanged: DiskSpaceItem | null;
 }
 
 export type PushName = keyof PushPayloads;

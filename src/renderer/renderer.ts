@@ -6,6 +6,7 @@ import { connectBridge, type PageBridge } from './bridge-client.js';
 import { byId } from './dom.js';
 import { errorText } from './format.js';
 import { createMainScreen } from './main-screen.js';
+import { createDiskWarning } from './disk-warning.js';
 import { createTabs } from './tabs.js';
 
 let bridge: PageBridge | null = null;
@@ -30,6 +31,7 @@ window.addEventListener('unhandledrejection', (event) => {
 // 3. The item templates leave the page before anything is drawn.
 const tabs = createTabs(getBridge);
 const screen = createMainScreen(getBridge, tabs);
+const onDiskSpace = createDiskWarning();
 
 /** The core's save-file dialog request, shown as the page's own dialog; answers {canceled, filePath}. */
 function showSaveDialog(params: Record<string, unknown>): Promise<SaveDialogAnswer> {
@@ -88,12 +90,14 @@ else {
       saveErrorLine: (payload) => console.error(String(payload)),
       updateStatus: screen.onUpdateStatus,
       uploadStatusChanged: screen.onUploadStatus,
+      diskSpaceChanged: onDiskSpace,
     },
     requests: { showSaveDialog },
     onStatus: (text) => (status.textContent = text),
     onLost: screen.onGatewayLost,
     onReady: (connected) => {
       bridge = connected;
+      connected.request('getDiskSpace').then(onDiskSpace, (err: unknown) => console.error('[renderer] disk space unknown:', errorText(err)));
       void screen.start(() => Promise.all([tabs.loadMessages(1), tabs.loadEvents(1)])).catch((err: unknown) => {
         console.error('[renderer] start-up stopped:', errorText(err));
         throw err;
