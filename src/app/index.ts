@@ -327,6 +327,11 @@ async function main(shell: Shell): Promise<void> {
     logEvent: core.logEvent,
     publish: (warning) => core.push(PUSH.diskSpaceChanged, warning),
   });
+  // A page that connects while the warning stands is told at once.
+  bridge.onPageReady(() => {
+    const warning = diskSpace.current();
+    if (warning) core.push(PUSH.diskSpaceChanged, warning);
+  });
   ready.mirror = createAnalyticsMirror({
     analytics,
     getDb: core.getDb,
@@ -401,7 +406,6 @@ async function main(shell: Shell): Promise<void> {
     getLinkStatuses: () => core.intake.getLinkStatuses(),
     getBlockedStreams: () => core.intake.getBlockedStreams(),
     getUploadStatuses: () => uploads.list(),
-    getDiskSpace: () => diskSpace.current(),
     version: run.version,
     logEvent: core.logEvent,
     checkForUpdates: () => lifecycle.checkForUpdates(),

@@ -1,4 +1,4 @@
-/** The console's status reads and the page's own notices: link badges, blocked streams, upload outcomes, disk space, version, reload, update check. */
+/** The console's status reads and the page's own notices: link badges, blocked streams, upload outcomes, version, reload, update check. */
 import type { BridgePort } from './ports.js';
 
 export interface StatusOperationsDeps {
@@ -6,8 +6,6 @@ export interface StatusOperationsDeps {
   getBlockedStreams(): unknown;
   /** Each login's upload outcome; none known when absent. */
   getUploadStatuses?(): unknown;
-  /** The low-disk warning that stands, or null. */
-  getDiskSpace?(): unknown;
   version: string;
   logEvent(event: string): void;
   /** One update check; a development build only says it skips it. */
@@ -18,7 +16,6 @@ export function registerStatusOperations(bridge: Pick<BridgePort, 'handle' | 'on
   bridge.handle('getLinkStatuses', () => deps.getLinkStatuses());
   bridge.handle('getBlockedStreams', () => deps.getBlockedStreams());
   bridge.handle('getUploadStatuses', () => deps.getUploadStatuses?.() ?? []);
-  bridge.handle('getDiskSpace', () => deps.getDiskSpace?.() ?? null);
   bridge.handle('getVersion', () => deps.version);
   bridge.handle('logReload', () => {
     deps.logEvent('app_reloaded');

@@ -18,7 +18,6 @@ export const OPERATIONS = Object.freeze([
   'listPorts',
   'getBlockedStreams',
   'getUploadStatuses',
-  'getDiskSpace',
   'listMessages',
   'uploadMessage',
   'retryErroredMessages',

@@ -1,4 +1,4 @@
-// The warning that the gateway's disk is nearly full, driven by the core's push and read once at start.
+// The warning that the gateway's disk is nearly full, driven by the core's push (sent again to each page that connects).
 import { byId } from './dom.js';
 
 export function createDiskWarning(): (payload: unknown) => void {

@@ -97,7 +97,6 @@ else {
     onLost: screen.onGatewayLost,
     onReady: (connected) => {
       bridge = connected;
-      connected.request('getDiskSpace').then(onDiskSpace, (err: unknown) => console.error('[renderer] disk space unknown:', errorText(err)));
       void screen.start(() => Promise.all([tabs.loadMessages(1), tabs.loadEvents(1)])).catch((err: unknown) => {
         console.error('[renderer] start-up stopped:', errorText(err));
         throw err;
