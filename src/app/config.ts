@@ -1,6 +1,7 @@
 /** What the process reads before anything else: development settings, build configuration, identity. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 export interface BuildConfig {
   SENTRY_DSN: string;
@@ -11,24 +12,15 @@ export interface BuildConfig {
 }
 
 /**
- * Parses a development settings file: one NAME=value per line, trimmed; blank
- * lines, comments and lines without a name are skipped; later "=" stay in the value.
+ * Parses a development settings file with Node's own reader, so that quotes,
+ * `export NAME=`, inline comments and multi-line quoted values mean what they
+ * mean to every other tool that reads the same file.
  */
 export function parseDotEnv(text: string): Array<[string, string]> {
-  const pairs: Array<[string, string]> = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq < 0) continue;
-    const name = line.slice(0, eq).trim();
-    if (name === '') continue;
-    pairs.push([name, line.slice(eq + 1).trim()]);
-  }
-  return pairs;
+  return Object.entries(parseEnv(text)).filter((pair): pair is [string, string] => typeof pair[1] === 'string');
 }
 
-/** Applies ".env" from the application root, when present; an unreadable file is ignored. */
+/** Applies ".env" from the application root, when present, over the environment; an unreadable file is ignored. */
 export function loadDotEnv(appRoot: string, env: NodeJS.ProcessEnv = process.env): void {
   let text: string;
   try {

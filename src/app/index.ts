@@ -10,6 +10,7 @@ import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import * as Sentry from '@sentry/node';
 import { createShell, type Shell } from '../platform/shell.js';
 import { createTrayIcon } from '../platform/tray.js';
+import { createLogFile, teeConsole } from '../platform/log-file.js';
 import { createPowerMonitor } from '../platform/power.js';
 import { createSecretStorage } from '../platform/secret-storage.js';
 import { createUpdateClient } from '../platform/update-client.js';
@@ -46,6 +47,7 @@ import { instrumentProps } from './instrument-props.js';
 import { checkForUpdates, setupAutoUpdater } from './updater.js';
 import { createCore, type Core } from './core.js';
 import { createUploadWatch } from './upload-watch.js';
+import { createDiskSpaceWatch } from './disk-space-watch.js';
 import { PUSH } from '../store/pushes.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
 import { createSessions } from './sessions.js';
@@ -262,16 +264,27 @@ function userDataProblem(shell: Shell): string | null {
   }
 }
 
-async function main(shell: Shell): Promise<void> {
-  const run = readRunSettings(shell);
-  const reporter = startErrorReporting(shell, run);
-  console.log(`[startup] Orvane-x ${run.version} (${run.reportingEnv}, ${run.release}${run.dsn ? '' : ', no error reporting'})`);
+/** Every console line from here on also goes to the rotated log file, written out whatever ends the process. */
+function keepConsoleOnDisk(userDataDir: string): void {
+  const note = console.error.bind(console);
+  const file = createLogFile({ userDataDir, note });
+  teeConsole(console, (line) => file.write(line));
+  process.on('exit', () => file.close());
+}
 
+async function main(shell: Shell): Promise<void> {
+  // Before anything opens a file there: crash dumps, the lock, the database.
+  const moved = await shell.settleUserData();
   const problem = userDataProblem(shell);
   if (problem !== null) {
     failStart(shell, `[startup] the user-data folder is not usable: ${problem}`, `No se pudo usar la carpeta de datos de Orvane-x:\n${problem}`);
     return;
   }
+  keepConsoleOnDisk(shell.userDataDir);
+  if (moved) console.log(moved);
+  const run = readRunSettings(shell);
+  const reporter = startErrorReporting(shell, run);
+  console.log(`[startup] Orvane-x ${run.version} (${run.reportingEnv}, ${run.release}${run.dsn ? '' : ', no error reporting'})`);
 
   if (!(await shell.requestSingleInstanceLock())) {
     const answer = shell.holderAnswer;
@@ -308,6 +321,16 @@ async function main(shell: Shell): Promise<void> {
       ready.mirror?.trackEvent(event, id, username);
     },
     createReader: (file) => createLogReader(file),
+  });
+  const diskSpace = createDiskSpaceWatch({
+    dir: shell.userDataDir,
+    logEvent: core.logEvent,
+    publish: (warning) => core.push(PUSH.diskSpaceChanged, warning),
+  });
+  // A page that connects while the warning stands is told at once.
+  bridge.onPageReady(() => {
+    const warning = diskSpace.current();
+    if (warning) core.push(PUSH.diskSpaceChanged, warning);
   });
   ready.mirror = createAnalyticsMirror({
     analytics,
@@ -371,6 +394,7 @@ async function main(shell: Shell): Promise<void> {
       createTrayIcon(join(shell.appRoot, 'assets', 'icon.png'), { appRoot: shell.appRoot, stageDir: join(shell.userDataDir, 'tray') }),
     createUpdater: () => wireUpdater(shell, run, core, reporter),
     afterOpen: () => {
+      diskSpace.start();
       // Detached: no instrument waits on a request whose only effect is a label.
       void startupReports.reportDeviceForSessions('startup').catch((err: unknown) => {
         console.error(`[startup] device report pass failed: ${(err as Error)?.message ?? err}`);

@@ -100,6 +100,11 @@ export interface UploadStatusItem {
   lastAt: number | null;
 }
 
+/** The user-data disk is nearly full: its free megabytes. None (null) while space is enough. */
+export interface DiskSpaceItem {
+  freeMb: number;
+}
+
 /** Which events the events tab lists. */
 export type EventGroupName = 'errors' | 'links' | 'all';
 
@@ -122,6 +127,7 @@ export interface PushPayloads {
   eventsChanged: undefined;
   saveErrorLine: string;
   uploadStatusChanged: UploadStatusItem[];
+  diskSpaceChanged: DiskSpaceItem | null;
 }
 
 export type PushName = keyof PushPayloads;

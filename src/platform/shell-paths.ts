@@ -23,11 +23,20 @@ export function findAppRoot(start: string = dirname(fileURLToPath(import.meta.ur
   }
 }
 
+/**
+ * On Windows the local application-data folder: a database and crash dumps
+ * have no place in a roaming profile that is copied at every logon.
+ */
 export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
   if (env.ORVANE_USER_DATA) return resolve(env.ORVANE_USER_DATA);
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), APP_NAME);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+}
+
+/** Where earlier Windows builds kept the user data: the roaming profile. */
+export function roamingUserDataDir(env: NodeJS.ProcessEnv, home: string): string {
+  return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
 }
 
 /** package.json's version; "0.0.0" when it cannot be read. */

@@ -10,6 +10,7 @@ import { showDesktopMessage } from './message-box.js';
 import { defaultUserDataDir, findAppRoot, isPackagedAt, readVersion } from './shell-paths.js';
 import { exitNow, listenForQuitRequests, requestQuit, stopSignalListening, type QuitEvent, type QuitState } from './shell-quit.js';
 import { relaunch, waitForPredecessor, type ShellSpawn } from './shell-relaunch.js';
+import { holdFolderByLock, settleUserDataDir, type FolderHold } from './user-data-move.js';
 
 export { defaultUserDataDir, findAppRoot, PACKAGED_MARKER } from './shell-paths.js';
 export type { QuitEvent } from './shell-quit.js';
@@ -21,6 +22,12 @@ export interface Shell {
   readonly isPackaged: boolean;
   /** ORVANE_USER_DATA, else the per-OS default; created on first use. */
   readonly userDataDir: string;
+  /**
+   * Settles which user-data folder this run uses, moving an earlier build's
+   * roaming folder once; call before anything reads `userDataDir`. Resolves to
+   * a console line when something was done or refused.
+   */
+  settleUserData(): Promise<string | undefined>;
   /** The folder holding package.json (".env" lives here). */
   readonly appRoot: string;
   /** The shell is usable as soon as it exists; resolves on the next turn. */
@@ -59,13 +66,16 @@ export interface ShellOptions {
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
   spawn?: ShellSpawn;
+  /** The lock taken on the old folder for its move (tests). */
+  holdFolder?: (dir: string) => Promise<FolderHold | null | 'moving'>;
 }
 
 interface ShellState {
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
-  readonly userDataPath: string;
+  userDataPath: string;
   userDataReady: boolean;
+  settling: Promise<string | undefined> | undefined;
   readonly secondInstanceHandlers: Array<() => string | void>;
   lock: InstanceLock | undefined;
   holderAnswer: string | undefined;
@@ -101,7 +111,24 @@ function notifySecondInstance(state: ShellState): string | undefined {
   return answer;
 }
 
-async function acquireLock(state: ShellState): Promise<boolean> {
+function settle(state: ShellState, home: string, holdFolder: ShellOptions['holdFolder']): Promise<string | undefined> {
+  state.settling ??= (async () => {
+    // A relaunched copy waits for its predecessor first: that one may still hold the old folder.
+    if (state.platform === 'win32' && !state.env.ORVANE_USER_DATA) await waitForPredecessor(state.env);
+    const choice = await settleUserDataDir({
+      platform: state.platform,
+      env: state.env,
+      home,
+      holdFolder: holdFolder ?? holdFolderByLock(state.platform, state.env),
+    });
+    state.userDataPath = choice.dir;
+    return choice.line;
+  })();
+  return state.settling;
+}
+
+async function acquireLock(state: ShellState, settled: Promise<string | undefined>): Promise<boolean> {
+  await settled;
   await waitForPredecessor(state.env);
   const candidate = createInstanceLock({
     userDataDir: ensureUserData(state),
@@ -131,11 +158,13 @@ export function createShell(opts: ShellOptions = {}): Shell {
     argv: opts.argv ?? process.argv,
     spawn,
   };
+  const home = opts.homeDir ?? homedir();
   const state: ShellState = {
     env,
     platform,
-    userDataPath: defaultUserDataDir(platform, env, opts.homeDir ?? homedir()),
+    userDataPath: defaultUserDataDir(platform, env, home),
     userDataReady: false,
+    settling: undefined,
     secondInstanceHandlers: [],
     lock: undefined,
     holderAnswer: undefined,
@@ -154,9 +183,10 @@ export function createShell(opts: ShellOptions = {}): Shell {
     get userDataDir() {
       return ensureUserData(state);
     },
+    settleUserData: () => settle(state, home, opts.holdFolder),
     appRoot,
     whenReady: () => new Promise((r) => setImmediate(r)),
-    requestSingleInstanceLock: () => (state.lockRequest ??= acquireLock(state)),
+    requestSingleInstanceLock: () => (state.lockRequest ??= acquireLock(state, settle(state, home, opts.holdFolder))),
     get holderAnswer() {
       return state.holderAnswer;
     },

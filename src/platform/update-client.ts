@@ -6,12 +6,13 @@
  * update-verify and update-install.
  */
 import { EventEmitter } from 'node:events';
+import semver from 'semver';
 import { join } from 'node:path';
 import { DOWNLOAD_STALL_MS, downloadUpdate } from './update-download.js';
-import { compareVersions, FEED_TIMEOUT_MS, readFeed, type UpdateFeed } from './update-feed.js';
+import { FEED_TIMEOUT_MS, isNewerVersion, readFeed, type UpdateFeed } from './update-feed.js';
 import { defaultLauncher, installOnQuit, quitAndInstall, type StagedInstallState } from './update-install.js';
 
-export { compareVersions } from './update-feed.js';
+export { isNewerVersion } from './update-feed.js';
 
 export interface UpdateClientOptions {
   feedUrl: string;
@@ -72,7 +73,8 @@ async function check(state: UpdateClientState): Promise<UpdateFeed | null> {
   log(client, 'info', 'Checking for update');
   try {
     const feed = await readFeed(state.fetch, options.feedUrl, options.feedTimeoutMs ?? FEED_TIMEOUT_MS);
-    if (compareVersions(feed.version, options.currentVersion) <= 0) {
+    if (!isNewerVersion(feed.version, options.currentVersion)) {
+      if (semver.valid(feed.version.trim()) === null) log(client, 'warn', `Update feed version "${feed.version}" is not a semantic version; ignored`);
       client.emit('update-not-available', { version: feed.version });
       return null;
     }

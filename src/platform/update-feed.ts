@@ -4,6 +4,8 @@
  * else is refused before a byte of the build is fetched.
  */
 
+import semver from 'semver';
+
 export const FEED_TIMEOUT_MS = 30_000;
 const MAX_FEED_BYTES = 64 * 1024;
 
@@ -15,22 +17,14 @@ export interface UpdateFeed {
   signature: string;
 }
 
-/** Compares dotted versions with an optional pre-release; a release outranks its pre-releases. */
-export function compareVersions(a: string, b: string): number {
-  const parse = (v: string) => {
-    const [core, pre] = v.trim().replace(/^v/, '').split('-', 2) as [string, string | undefined];
-    return { nums: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre };
-  };
-  const x = parse(a);
-  const y = parse(b);
-  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (x.pre === undefined) return 1;
-  if (y.pre === undefined) return -1;
-  return x.pre < y.pre ? -1 : 1;
+/**
+ * True when `candidate` is a later semantic version than `current`. A version
+ * that is not semantic is never newer: a malformed feed must not install anything.
+ */
+export function isNewerVersion(candidate: string, current: string): boolean {
+  const a = semver.valid(candidate.trim());
+  const b = semver.valid(current.trim());
+  return a !== null && b !== null && semver.gt(a, b);
 }
 
 function asFeed(value: unknown): UpdateFeed {

@@ -6,6 +6,7 @@ import { connectBridge, type PageBridge } from './bridge-client.js';
 import { byId } from './dom.js';
 import { errorText } from './format.js';
 import { createMainScreen } from './main-screen.js';
+import { createDiskWarning } from './disk-warning.js';
 import { createTabs } from './tabs.js';
 
 let bridge: PageBridge | null = null;
@@ -30,6 +31,7 @@ window.addEventListener('unhandledrejection', (event) => {
 // 3. The item templates leave the page before anything is drawn.
 const tabs = createTabs(getBridge);
 const screen = createMainScreen(getBridge, tabs);
+const onDiskSpace = createDiskWarning();
 
 /** The core's save-file dialog request, shown as the page's own dialog; answers {canceled, filePath}. */
 function showSaveDialog(params: Record<string, unknown>): Promise<SaveDialogAnswer> {
@@ -88,6 +90,7 @@ else {
       saveErrorLine: (payload) => console.error(String(payload)),
       updateStatus: screen.onUpdateStatus,
       uploadStatusChanged: screen.onUploadStatus,
+      diskSpaceChanged: onDiskSpace,
     },
     requests: { showSaveDialog },
     onStatus: (text) => (status.textContent = text),

@@ -7,6 +7,7 @@ export const PUSH = Object.freeze({
   eventsChanged: 'eventsChanged',
   saveErrorLine: 'saveErrorLine',
   uploadStatusChanged: 'uploadStatusChanged',
+  diskSpaceChanged: 'diskSpaceChanged',
 });
 
 /** Sends a push to the console when it exists; otherwise the push is dropped. Never throws. */

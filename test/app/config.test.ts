@@ -14,14 +14,23 @@ describe('development settings file', () => {
       '=value without a name',
       'TOKEN=a=b=c',
       'EMPTY=',
-      '\tSPACED\t=\tvalue with spaces\t',
     ].join('\r\n');
-    expect(parseDotEnv(text)).toEqual([
-      ['API_HOST', 'http://127.0.0.1:9999'],
-      ['TOKEN', 'a=b=c'],
-      ['EMPTY', ''],
-      ['SPACED', 'value with spaces'],
-    ]);
+    expect(Object.fromEntries(parseDotEnv(text))).toEqual({ API_HOST: 'http://127.0.0.1:9999', TOKEN: 'a=b=c', EMPTY: '' });
+  });
+
+  it.each([
+    ['double quotes', 'API_HOST="http://127.0.0.1:9999"', 'http://127.0.0.1:9999'],
+    ['single quotes', "API_HOST='http://127.0.0.1:9999'", 'http://127.0.0.1:9999'],
+    ['an export prefix', 'export API_HOST=http://qa.example', 'http://qa.example'],
+    ['an inline comment', 'API_HOST=http://qa.example # the QA host', 'http://qa.example'],
+    ['a hash inside quotes', 'API_HOST="http://qa.example/#frag" # note', 'http://qa.example/#frag'],
+    ['an empty quoted value', 'API_HOST=""', ''],
+    ['an empty value with a comment', 'API_HOST= # unset', ''],
+    ['a multi-line quoted value', 'API_HOST="first\nsecond"\nOTHER=x', 'first\nsecond'],
+    ['an escaped newline in double quotes', 'API_HOST="a\\nb"', 'a\nb'],
+    ['the last of two assignments', 'API_HOST=one\nAPI_HOST=two', 'two'],
+  ])('reads %s', (_label, text, expected) => {
+    expect(Object.fromEntries(parseDotEnv(text)).API_HOST).toBe(expected);
   });
 
   it('replaces values already in the environment, and a missing file changes nothing', () => {

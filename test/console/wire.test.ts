@@ -15,6 +15,7 @@ describe('the wire types shared with the page', () => {
       eventsChanged: true,
       saveErrorLine: true,
       uploadStatusChanged: true,
+      diskSpaceChanged: true,
     };
     expect(Object.keys(wireNames).sort()).toEqual(Object.values(PUSH).sort());
   });

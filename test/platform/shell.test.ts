@@ -225,7 +225,7 @@ describe('application facts', () => {
   it.each([
     ['override', 'linux', { ORVANE_USER_DATA: '/srv/orvane' }, '/srv/orvane'],
     ['override on Windows', 'win32', { ORVANE_USER_DATA: '/srv/o', APPDATA: 'C:/Users/u/AppData/Roaming' }, '/srv/o'],
-    ['Windows', 'win32', { APPDATA: '/users/u/AppData/Roaming' }, '/users/u/AppData/Roaming/Orvane-x'],
+    ['Windows', 'win32', { APPDATA: '/users/u/AppData/Roaming', LOCALAPPDATA: '/users/u/AppData/Local' }, '/users/u/AppData/Local/Orvane-x'],
     ['macOS', 'darwin', {}, '/home/u/Library/Application Support/Orvane-x'],
     ['Linux with XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: '/home/u/cfg' }, '/home/u/cfg/Orvane-x'],
     ['Linux default', 'linux', {}, '/home/u/.config/Orvane-x'],

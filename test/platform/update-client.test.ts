@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compareVersions, createUpdateClient } from '../../src/platform/update-client.js';
+import { createUpdateClient, isNewerVersion } from '../../src/platform/update-client.js';
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
 const PUBLIC_PEM = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -68,15 +68,23 @@ function client(over: Partial<Parameters<typeof createUpdateClient>[0]> = {}) {
 
 const leftovers = () => (existsSync(join(dir, 'updates')) ? readdirSync(join(dir, 'updates')) : []);
 
-describe('compareVersions', () => {
+describe('isNewerVersion', () => {
   it.each([
-    ['2.0.0', '1.9.9', 1],
-    ['1.10.0', '1.9.0', 1],
-    ['1.0.0', '1.0.0', 0],
-    ['1.0.0-beta.1', '1.0.0', -1],
-    ['1.0.0', '1.0.0-alpha', 1],
-    ['0.9', '1.0.0', -1],
-  ])('%s vs %s', (a, b, r) => expect(compareVersions(a, b)).toBe(r));
+    ['2.0.0', '1.9.9', true],
+    ['1.10.0', '1.9.0', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.0.0-beta.10', '1.0.0-beta.2', true],
+    ['1.0.0-beta.2', '1.0.0-beta.10', false],
+    ['1.0.0', '1.0.0-rc.1', true],
+    ['1.0.0-rc.1', '1.0.0', false],
+    ['1.0.0-rc.1', '1.0.0-beta.9', true],
+    ['v1.2.0', '1.1.0', true],
+    ['1.0.0+build.7', '1.0.0', false],
+    ['0.9', '0.1.0', false],
+    ['latest', '0.1.0', false],
+    ['', '0.1.0', false],
+    ['2.0.0', 'not-a-version', false],
+  ])('%s newer than %s: %s', (candidate, current, expected) => expect(isNewerVersion(candidate, current)).toBe(expected));
 });
 
 describe('update client over HTTP', () => {
@@ -100,6 +108,18 @@ describe('update client over HTTP', () => {
     const u = client();
     await u.c.checkForUpdates();
     expect(u.seen).toEqual([['checking-for-update', undefined], ['update-not-available', { version: '1.5.0' }]]);
+  });
+
+  it('a feed version that is not semantic is said at warn level and downloads nothing', async () => {
+    feed({ version: 'latest' });
+    file();
+    const u = client();
+    const warned: unknown[] = [];
+    u.c.logger = { info: () => {}, warn: (line) => void warned.push(line), error: () => {} };
+    await u.c.checkForUpdates();
+    expect(u.seen.map(([e]) => e)).toEqual(['checking-for-update', 'update-not-available']);
+    expect(warned).toEqual(['Update feed version "latest" is not a semantic version; ignored']);
+    expect(leftovers()).toEqual([]);
   });
 
   it.each([

@@ -33,6 +33,17 @@ describe.runIf(executablePath)('operator console: the cloud, the logins and the 
   const uploaded = async (count: number) => expect.poll(() => h.sim.uploads().length).toBe(count);
   const store = (message: string) => h.core.intake.onInstrumentData('demo', 11, message);
 
+  it('a nearly full disk shows its warning with the free megabytes, and space returning takes it away', async () => {
+    await h.open();
+    const warning = h.page.locator('#disk-warning');
+    expect(await warning.isVisible()).toBe(false);
+    h.core.push('diskSpaceChanged', { freeMb: 420 });
+    await expect.poll(() => warning.isVisible()).toBe(true);
+    expect(await warning.innerText()).toBe('Queda poco espacio en el disco: 420 MB libres. Libera espacio para que Orvane-x pueda seguir guardando resultados.');
+    h.core.push('diskSpaceChanged', null);
+    await expect.poll(() => warning.isVisible()).toBe(false);
+  });
+
   it('a login the cloud refuses shows as expired with the login at hand, and logging in again clears it', async () => {
     await h.open();
     await expect.poll(() => demo().locator('.session-status').innerText()).toBe('Sin envíos todavía');
