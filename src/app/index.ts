@@ -231,8 +231,7 @@ function registerOperations(w: OperationsWiring): void {
     relaunchAndExit: () => {
       // The new process finds the file whole and no connection of this one left.
       core.closeDatabase();
-      w.shell.relaunch();
-      w.shell.exit(0);
+      w.shell.exit(w.shell.relaunch());
     },
   });
   registerUploadOperations(bridge, { getUploader: core.getUploader });

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { askHolderToQuit } from '../platform/instance-lock.js';
 import { defaultUserDataDir } from '../platform/shell-paths.js';
+import { RESTART_STATUS, SUPERVISED_ENV } from '../platform/shell-relaunch.js';
 
 export const FIRST_RESTART_DELAY_MS = 5_000;
 export const MAX_RESTART_DELAY_MS = 300_000;
@@ -71,6 +72,11 @@ export function superviseGateway(deps: SupervisorDeps): Supervisor {
     state.child = null;
     if (state.stopping) return finish(code ?? 0);
     if (code === 0) return finish(0);
+    if (code === RESTART_STATUS) {
+      // A relaunch the gateway asked for (the environment switch): at once, and no crash.
+      log('[supervisor] the gateway asked to be started afresh');
+      return run();
+    }
     if (code === REFUSED_STATUS) {
       log('[supervisor] the gateway refused to start (status 2); not starting it again');
       return finish(REFUSED_STATUS);
@@ -173,7 +179,7 @@ export async function runSupervised(args: string[], env: NodeJS.ProcessEnv = pro
   let current: ChildProcess | null = null;
   const supervisor = superviseGateway({
     startGateway: () => {
-      current = spawn(process.execPath, childArgs, { stdio: 'inherit', windowsHide: true, env });
+      current = spawn(process.execPath, childArgs, { stdio: 'inherit', windowsHide: true, env: { ...env, [SUPERVISED_ENV]: '1' } });
       return childOf(current);
     },
     stopGateway: () => {

@@ -42,7 +42,19 @@ export async function waitForPredecessor(env: NodeJS.ProcessEnv): Promise<void> 
   if (Number.isInteger(waitPid) && waitPid > 0 && waitPid !== process.pid) await waitForExit(waitPid);
 }
 
-export function relaunch({ env, execPath, execArgv, argv, spawn }: RelaunchCommand): void {
+/** Set by the supervisor on the gateway it runs: a relaunch is then the supervisor's to do. */
+export const SUPERVISED_ENV = 'ORVANE_SUPERVISED';
+/** The exit status that asks the supervisor for a fresh start at once. */
+export const RESTART_STATUS = 3;
+
+/**
+ * Starts a fresh copy of this process and returns the status this one should
+ * exit with. Under the supervisor the copy is its child to start (a detached
+ * copy would run unsupervised), so nothing is spawned here and the status asks
+ * for it.
+ */
+export function relaunch({ env, execPath, execArgv, argv, spawn }: RelaunchCommand): number {
+  if (env[SUPERVISED_ENV] === '1') return RESTART_STATUS;
   const childEnv = { ...env, [RELAUNCH_WAIT_ENV]: String(process.pid) };
   // An interactive run keeps its terminal; otherwise a closed pipe could kill the copy on its first line.
   const interactive = Boolean(process.stdout.isTTY);
@@ -59,4 +71,5 @@ export function relaunch({ env, execPath, execArgv, argv, spawn }: RelaunchComma
   } catch (err) {
     console.error('[startup] relaunch failed:', (err as Error)?.message ?? err);
   }
+  return 0;
 }

@@ -45,7 +45,8 @@ export interface Shell {
   /** Immediate exit (the lock is released first). */
   exit(code?: number): void;
   /** Starts a detached copy of this process that waits for this pid to end before it takes the lock. */
-  relaunch(): void;
+  /** Starts a fresh copy; returns the status this process should exit with. */
+  relaunch(): number;
   /** A stderr block plus the desktop's message tool where one exists. Never throws. */
   showErrorBox(title: string, text: string): void;
   /** Removes the signal listeners and releases the lock without exiting (tests). */

@@ -6,6 +6,7 @@ import {
   superviseGateway,
   type SupervisedChild,
 } from '../../src/app/supervisor.js';
+import { relaunch, RESTART_STATUS, SUPERVISED_ENV } from '../../src/platform/shell-relaunch.js';
 
 interface FakeChild extends SupervisedChild {
   exit(code: number | null, signal?: NodeJS.Signals): void;
@@ -121,5 +122,37 @@ describe('the supervisor', () => {
     vi.advanceTimersByTime(FIRST_RESTART_DELAY_MS + 2 * FIRST_RESTART_DELAY_MS);
     expect(attempts).toBe(3);
     expect(lines[0]).toBe('[supervisor] could not start the gateway: spawn ENOENT');
+  });
+});
+
+describe('a relaunch under the supervisor', () => {
+  it('is the supervisor\'s: the gateway asks with its status and is started again at once, the back-off untouched', () => {
+    const h = harness();
+    h.last().exit(1);
+    vi.advanceTimersByTime(FIRST_RESTART_DELAY_MS);
+    expect(h.children).toHaveLength(2);
+    h.last().exit(RESTART_STATUS);
+    expect(h.children).toHaveLength(3);
+    expect(h.lines.at(-1)).toBe('[supervisor] the gateway asked to be started afresh');
+    // the crash after it still waits the doubled delay
+    h.last().exit(1);
+    vi.advanceTimersByTime(2 * FIRST_RESTART_DELAY_MS - 1);
+    expect(h.children).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(h.children).toHaveLength(4);
+    expect(h.status()).toBeUndefined();
+  });
+
+  it('spawns nothing from the gateway itself and answers with the status that asks for it; unsupervised it spawns the copy', () => {
+    const spawned: string[][] = [];
+    const spawn = ((cmd: string, args: readonly string[]) => {
+      spawned.push([cmd, ...args]);
+      return { on() {}, unref() {} };
+    }) as unknown as Parameters<typeof relaunch>[0]['spawn'];
+    const command = { execPath: '/node', execArgv: [], argv: ['/node', 'start.js'], spawn };
+    expect(relaunch({ ...command, env: { [SUPERVISED_ENV]: '1' } })).toBe(RESTART_STATUS);
+    expect(spawned).toEqual([]);
+    expect(relaunch({ ...command, env: {} })).toBe(0);
+    expect(spawned).toEqual([['/node', 'start.js']]);
   });
 });
