@@ -381,6 +381,13 @@ describe('export messages', () => {
 });
 
 describe('search length', () => {
+  it('is bounded in the page as in the core, so an operator never types past it', () => {
+    const page = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'renderer', 'index.html'), 'utf8');
+    for (const id of ['messages-search', 'events-search']) {
+      expect(new RegExp(`id="${id}"[^>]*maxlength="(\\d+)"`).exec(page)?.[1]).toBe(String(MAX_SEARCH_CHARS));
+    }
+  });
+
   const tooLong = 'x'.repeat(MAX_SEARCH_CHARS + 1);
   it.each([
     ['listMessages', { search: tooLong }],
