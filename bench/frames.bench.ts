@@ -14,28 +14,26 @@
 // row's figure is the first, its baseline the second.
 // FRAMES_BENCH_ONLY=a,b picks probes; FRAMES_BENCH_FULL_S, FRAMES_BENCH_KILL_ROUNDS
 // and FRAMES_BENCH_SEED change their sizes.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from '../src/store/sqlite.js';
-import WebSocket from 'ws';
 import {
   ACK,
   ENQ,
   EOT,
   NAK,
   astmFrames,
-  dialTcp,
   sampleAstmResult,
   sampleHl7Oru,
   sendHl7,
   type SimLink,
 } from '../tools/analyser-sim/index.js';
 import { seededRandom } from '../tools/cloud-sim/index.js';
+import { dialWhenListening, freePort, launch as launchGateway, sleep, type Gateway } from './gateway-process.js';
 import { count, record } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,65 +47,6 @@ const only = (process.env.FRAMES_BENCH_ONLY ?? '').split(',').filter(Boolean);
 // E1381: how long a sender waits for an answer before it gives up.
 const ANSWER_MS = 15_000;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-// ---------------------------------------------------------------------------
-// The process
-
-interface Bridge {
-  request(method: string, params?: object): Promise<unknown>;
-  close(): void;
-}
-
-async function openBridge(userData: string): Promise<Bridge> {
-  const { port, token } = JSON.parse(readFileSync(join(userData, 'console.json'), 'utf8')) as { port: number; token: string };
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { Authorization: `Bearer ${token}` } });
-  await new Promise<void>((res, rej) => (ws.once('open', () => res()), ws.once('error', rej)));
-  ws.on('error', () => {});
-  let next = 1;
-  const pending = new Map<number, { res(v: unknown): void; rej(e: Error): void }>();
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id?: unknown; result?: unknown; error?: { message: string } };
-    if (Array.isArray(m) || typeof m.id !== 'number') return;
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    if (m.error) p?.rej(new Error(m.error.message));
-    else p?.res(m.result);
-  });
-  ws.on('close', () => {
-    for (const p of pending.values()) p.rej(new Error('bridge closed'));
-    pending.clear();
-  });
-  return {
-    request(method, params = {}) {
-      const id = next++;
-      return new Promise((res, rej) => {
-        pending.set(id, { res, rej });
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
-
-interface Gateway {
-  child: ChildProcess;
-  dbFile: string;
-  bridge: Bridge;
-  exited: Promise<void>;
-  /** SIGTERM, SIGKILL after 20 s; resolves with the exit code. */
-  quit(): Promise<number | null>;
-  kill(): Promise<void>;
-}
-
 // Whatever a probe leaves running is killed before its folders go.
 const alive = new Set<Gateway>();
 
@@ -119,46 +58,11 @@ const isRunning = (child: ChildProcess) => child.exitCode === null && child.sign
 
 /** The gateway of `entry` on `userData`, its console appended to `logFile`, once its bridge answers. */
 async function launch(entry: string, userData: string, logFile: string): Promise<Gateway> {
-  const out = openSync(logFile, 'a');
-  const env = { ...process.env, ORVANE_USER_DATA: userData, ORVANE_NO_WINDOW: '1', API_HOST: 'http://127.0.0.1:9' };
-  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', out, out] });
-  closeSync(out);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let bridge: Bridge | undefined;
-  const gw: Gateway = {
-    child,
-    dbFile: join(userData, 'orvane-cloud.db'),
-    get bridge() {
-      return bridge!;
-    },
-    exited,
-    async quit() {
-      bridge?.close();
-      if (isRunning(child)) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-        await exited;
-        clearTimeout(timer);
-      }
-      alive.delete(gw);
-      return child.exitCode;
-    },
-    async kill() {
-      bridge?.close();
-      if (isRunning(child)) child.kill('SIGKILL');
-      await exited;
-      alive.delete(gw);
-    },
-  };
-  alive.add(gw);
-  // A console.json left by an earlier run names a port nobody holds yet: keep trying.
-  for (const deadline = performance.now() + 30_000; !bridge; ) {
-    if (!isRunning(child)) throw new Error(`gateway exited with ${child.exitCode}; see ${logFile}`);
-    if (performance.now() > deadline) throw new Error(`gateway console not reachable; see ${logFile}`);
-    if (existsSync(join(userData, 'console.json'))) bridge = await openBridge(userData).catch(() => undefined);
-    if (!bridge) await sleep(50);
-  }
-  return gw;
+  const gw = await launchGateway(entry, dirname(userData), { userData, logFile, startTimeoutMs: 30_000 });
+  const forget = () => void alive.delete(gw);
+  const tracked: Gateway = { ...gw, stop: () => gw.stop().finally(forget), kill: () => gw.kill().finally(forget) };
+  alive.add(tracked);
+  return tracked;
 }
 
 interface Instrument {
@@ -176,17 +80,6 @@ async function storeInstruments(gw: Gateway, list: Instrument[]): Promise<void> 
       settings: { port },
     })),
   });
-}
-
-async function dialWhenListening(port: number): Promise<SimLink> {
-  for (const deadline = performance.now() + 30_000; ; ) {
-    try {
-      return await dialTcp('127.0.0.1', port);
-    } catch (err) {
-      if (performance.now() > deadline) throw err;
-      await sleep(20);
-    }
-  }
 }
 
 /** Inbound message texts, oldest first, through a read-only connection of this process. */
@@ -433,7 +326,7 @@ async function withGateway(
     const ports = await Promise.all(protocols.map(() => freePort()));
     await storeInstruments(gw, protocols.map((protocol, i) => ({ id: i + 1, port: ports[i], protocol })));
     await fn(ports, gw);
-    await gw.quit();
+    await gw.stop();
     return storedTexts(gw.dbFile);
   });
 }
@@ -595,7 +488,7 @@ async function diskFullProbe(entry: string): Promise<Outcome[]> {
       const stats = await sender;
       await link.close();
       await sleep(1000);
-      await gw.quit();
+      await gw.stop();
       const stored = new Set(storedTexts(gw.dbFile).map(sampleOf));
       const lost = stats.lastAcked.filter((id) => !stored.has(id));
       // Not in the database, but in some other file the gateway left: durable, replayed at a later start.
@@ -671,7 +564,7 @@ async function killProbe(entry: string): Promise<Outcome[]> {
     }
     const gw = await launch(entry, userData, logFile);
     await settle(gw.dbFile, 3000, 30_000);
-    await gw.quit();
+    await gw.stop();
     const texts = storedTexts(gw.dbFile);
     // A kill after a held frame that comes before the order record leaves a transmission's start, stored as received.
     const ids = texts.map(sampleOf).filter((id): id is string => id !== undefined);

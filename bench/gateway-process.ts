@@ -93,7 +93,11 @@ export interface Gateway {
   /** Resident set of the gateway's process, in MiB. */
   rssMiB(): number;
   logBytes(): number;
-  stop(): Promise<void>;
+  /** SIGTERM, SIGKILL after 20 s; resolves with its exit code. */
+  stop(): Promise<number | null>;
+  /** SIGKILL, as a crash. */
+  kill(): Promise<void>;
+  exited: Promise<void>;
 }
 
 export interface LaunchOptions {
@@ -103,6 +107,11 @@ export interface LaunchOptions {
   strace?: string;
   /** A seeded database may take the gateway's migrations a while. */
   startTimeoutMs?: number;
+  /** The runtime to run it on (an older build needs its own); this one's by default. */
+  node?: string;
+  /** Where its user data and its console go; `root`/user-data and `root`/console.log by default. */
+  userData?: string;
+  logFile?: string;
 }
 
 // Replaces the console with no-ops before the gateway loads: what the console costs is the difference.
@@ -120,8 +129,8 @@ function tracee(stracePid: number): number | undefined {
 
 /** The built gateway `entry` in `root`/user-data, its console appended to `root`/console.log (or silenced). */
 export async function launch(entry: string, root: string, opts: LaunchOptions = {}): Promise<Gateway> {
-  const userData = join(root, 'user-data');
-  const logFile = join(root, 'console.log');
+  const userData = opts.userData ?? join(root, 'user-data');
+  const logFile = opts.logFile ?? join(root, 'console.log');
   const out = openSync(logFile, 'a');
   const env = {
     ...process.env,
@@ -132,27 +141,35 @@ export async function launch(entry: string, root: string, opts: LaunchOptions = 
   };
   const node = [...(opts.silenced ? ['--import', SILENCE] : []), entry];
   const child = opts.strace
-    ? spawn('strace', ['-f', '-qq', '-y', '-ttt', '-e', 'trace=fsync,fdatasync', '-o', opts.strace, process.execPath, ...node], { env, stdio: ['ignore', out, out] })
-    : spawn(process.execPath, node, { env, stdio: ['ignore', out, out] });
+    ? spawn('strace', ['-f', '-qq', '-y', '-ttt', '-e', 'trace=fsync,fdatasync', '-o', opts.strace, opts.node ?? process.execPath, ...node], { env, stdio: ['ignore', out, out] })
+    : spawn(opts.node ?? process.execPath, node, { env, stdio: ['ignore', out, out] });
   closeSync(out);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const pid = () => (opts.strace ? tracee(child.pid!) : child.pid);
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const signal = (name: NodeJS.Signals) => {
+    const target = pid();
+    try {
+      if (target !== undefined) process.kill(target, name);
+      else child.kill(name);
+    } catch {
+      // already gone
+    }
+  };
   const stop = async () => {
     bridge?.close();
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const target = pid();
-    const kill = (signal: NodeJS.Signals) => {
-      try {
-        if (target !== undefined) process.kill(target, signal);
-        else child.kill(signal);
-      } catch {
-        // already gone
-      }
-    };
-    kill('SIGTERM');
-    const timer = setTimeout(() => kill('SIGKILL'), 20_000);
+    if (running()) {
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 20_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    return child.exitCode;
+  };
+  const kill = async () => {
+    bridge?.close();
+    if (running()) signal('SIGKILL');
     await exited;
-    clearTimeout(timer);
   };
   const consoleFile = join(userData, 'console.json');
   let bridge: Bridge | undefined;
@@ -179,6 +196,8 @@ export async function launch(entry: string, root: string, opts: LaunchOptions = 
     },
     logBytes: () => statSync(logFile).size,
     stop,
+    kill,
+    exited,
   };
 }
 
@@ -266,22 +285,39 @@ export async function dialWhenListening(port: number, timeoutMs = 30_000): Promi
 }
 
 /**
+ * `heldTransmissions`: each transmission whose frames are on disk as parts
+ * counts as stored too; its row comes later, and a crash before it stores it
+ * from them. A build without parts counts its rows alone.
+ */
+function prepareCount(db: Database.Database, rows: string, heldTransmissions: boolean): Database.Statement {
+  if (heldTransmissions) {
+    try {
+      return db.prepare(`SELECT (${rows}) + (SELECT COUNT(DISTINCT transmission_id) FROM transmission_parts) AS n`);
+    } catch (err) {
+      if (!/no such table/.test((err as Error).message)) throw err;
+    }
+  }
+  return db.prepare(`SELECT (${rows}) AS n`);
+}
+
+/**
  * A counter of rows, read through a read-only connection of this process.
  * It never waits for a lock: a busy handler would stall this thread, where
  * the senders and the cloud simulator run; a locked file gives the last count,
  * and the next poll reads it again.
  */
-export function rowCounter(dbFile: string, where = "direction = 'inbound'") {
+export function rowCounter(dbFile: string, where = "direction = 'inbound'", opts: { heldTransmissions?: boolean } = {}) {
   let db: Database.Database | undefined;
   let stmt: Database.Statement | undefined;
   let last = 0;
+  const rows = `SELECT COUNT(*) FROM messages WHERE ${where}`;
   return {
     get(): number {
       try {
         if (!stmt) {
           if (!existsSync(dbFile)) return 0;
           db ??= new Database(dbFile, { readonly: true, timeout: 0 });
-          stmt = db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where}`);
+          stmt = prepareCount(db, rows, opts.heldTransmissions === true);
         }
         last = (stmt.get() as { n: number }).n;
       } catch (err) {

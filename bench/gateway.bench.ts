@@ -19,7 +19,7 @@
 //   noise        one link flooded with random bytes, NUL-filled frames or an ENQ storm: the other link's
 //                ACK p50 and p99 against its idle figure, the console written, the noise stored.
 // GATEWAY_BENCH_BEFORE_ENTRY: an older build's entry; capture, ack-latency and drain measure it too
-// and the table shows it beside. Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b
+// and the table shows it beside; GATEWAY_BENCH_BEFORE_NODE: the runtime that build needs. Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b
 // picks scenarios.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -62,9 +62,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface Target {
   label: 'after' | 'before';
   entry: string;
+  /** Its runtime, when not this one. */
+  node?: string;
 }
 const AFTER: Target = { label: 'after', entry: process.env.GATEWAY_BENCH_ENTRY ?? resolve(here, '../src/app/index.js') };
-const BEFORE: Target | undefined = process.env.GATEWAY_BENCH_BEFORE_ENTRY ? { label: 'before', entry: resolve(process.env.GATEWAY_BENCH_BEFORE_ENTRY) } : undefined;
+const BEFORE: Target | undefined = process.env.GATEWAY_BENCH_BEFORE_ENTRY
+  ? { label: 'before', entry: resolve(process.env.GATEWAY_BENCH_BEFORE_ENTRY), ...(process.env.GATEWAY_BENCH_BEFORE_NODE ? { node: process.env.GATEWAY_BENCH_BEFORE_NODE } : {}) }
+  : undefined;
 const TARGETS: Target[] = BEFORE ? [AFTER, BEFORE] : [AFTER];
 
 const CAPTURE_MESSAGES = count('GATEWAY_BENCH_MESSAGES', 600, 300);
@@ -342,8 +346,9 @@ async function gatewayRun(
   let gw: Gateway | undefined;
   let counter: ReturnType<typeof rowCounter> | undefined;
   try {
-    gw = await launch(target.entry, root, { silenced: opts.silenced, strace: traceFile });
-    counter = rowCounter(gw.dbFile);
+    gw = await launch(target.entry, root, { silenced: opts.silenced, strace: traceFile, node: target.node });
+    // Stored as the bare receivers count it: a transmission whose frames are all on disk.
+    counter = rowCounter(gw.dbFile, undefined, { heldTransmissions: true });
     const ports = await storeListeners(gw, links, protocol);
     let eotAck = false;
     if (protocol === 10) {
@@ -634,7 +639,7 @@ async function measureAckLatency(target: Target, base: string, silenced: boolean
   try {
     // The log to search and the backlog: rows of a user who has no session yet, so that nothing moves before the login.
     placeDatabase(root, seedFile({ uploaded: SEARCH_ROWS, pending: backlog, user: USER, instrument: INSTRUMENT }));
-    gw = await launch(target.entry, root, { apiHost: sim.url, silenced, startTimeoutMs: SEEDED_START_MS });
+    gw = await launch(target.entry, root, { apiHost: sim.url, silenced, startTimeoutMs: SEEDED_START_MS, node: target.node });
     const page = gw.bridge;
 
     // First the link idle: the instrument stored, no session, so nothing is uploaded, and no page.
@@ -752,7 +757,7 @@ async function measureDrain(target: Target, sim: CloudSim, port: number, uploads
   let pending: ReturnType<typeof rowCounter> | undefined;
   try {
     placeDatabase(root, seedFile({ uploaded: 0, pending: DRAIN_BACKLOG, user: USER, instrument: INSTRUMENT }));
-    gw = await launch(target.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS });
+    gw = await launch(target.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS, node: target.node });
     pending = rowCounter(gw.dbFile, 'status_id = 1');
     uploads.first = Infinity;
     uploads.count = 0;
@@ -961,7 +966,7 @@ async function measureNoise(target: Target): Promise<NoiseRun> {
   let gw: Gateway | undefined;
   const counters: Array<ReturnType<typeof rowCounter>> = [];
   try {
-    gw = await launch(target.entry, root);
+    gw = await launch(target.entry, root, { node: target.node });
     const [noisy, good] = await storeListeners(gw, 2, 10);
     const link = await dialWhenListening(good);
     const eotAck = await eotAckOf(target, link);
