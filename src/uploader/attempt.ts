@@ -24,7 +24,19 @@ import {
 
 /** Decrypted credential, else the plaintext column; null when neither is usable. */
 export function usableToken(ctx: UploaderContext, row: { token: unknown; token_encrypted: unknown }): string | null {
-  return sessionToken(row, 'uploader', ctx.decryptToken);
+  const memo = ctx.state.tokens;
+  if (!memo) return sessionToken(row, 'uploader', ctx.decryptToken);
+  // Within a cycle every row of a user carries the same stored bytes: decrypted once.
+  const key = `${blobKey(row.token_encrypted)}\u0000${String(row.token)}`;
+  if (memo.has(key)) return memo.get(key)!;
+  const token = sessionToken(row, 'uploader', ctx.decryptToken);
+  memo.set(key, token);
+  return token;
+}
+
+function blobKey(value: unknown): string {
+  if (value instanceof Uint8Array) return `b:${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64')}`;
+  return `${typeof value}:${String(value)}`;
 }
 
 /** Answers above this size are not read: whatever the cloud sends must not exhaust memory. */

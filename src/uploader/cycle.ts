@@ -113,6 +113,7 @@ async function runCycle(ctx: UploaderContext): Promise<void> {
     return;
   }
   state.running = true;
+  state.tokens = new Map();
   let complete!: () => void;
   state.cycleDone = new Promise<void>((resolve) => (complete = resolve));
   state.cycleRetryAfterUntil = 0;
@@ -131,6 +132,7 @@ async function runCycle(ctx: UploaderContext): Promise<void> {
   }
 
   state.running = false;
+  state.tokens = null;
   const rerun = (state.kickPending || fullAndMoving) && !failed && state.cycleRetryAfterUntil === 0;
   state.kickPending = false;
   state.backoffUntil = failed ? ctx.now() + POLL_INTERVAL : 0;

@@ -99,6 +99,8 @@ export interface UploaderState {
   /** Accepted by the server and not yet marked done: waiting for the next commit, or refused by the database. */
   unrecorded: Map<number, Acceptance>;
   blockedSince: Map<string, BlockEpisode>;
+  /** The credentials decrypted in the running cycle, by their stored value; null between cycles. */
+  tokens: Map<string, string | null> | null;
   thresholdTimer: unknown;
   lastBlockedSignature: string;
 }
@@ -185,6 +187,7 @@ export function createState(): UploaderState {
     replyOrigins: new Map(),
     unrecorded: new Map(),
     blockedSince: new Map(),
+    tokens: null,
     thresholdTimer: null,
     lastBlockedSignature: '',
   };

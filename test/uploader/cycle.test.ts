@@ -81,6 +81,29 @@ describe('upload request and accepted answer', () => {
     expect(sim.texts()).toEqual(ids.map((_, i) => `m${i}`));
   });
 
+  it("decrypts a user's credential once per cycle, and again in the next", async () => {
+    const seal = (how: string) => t.db.prepare('UPDATE sessions SET token = NULL, token_encrypted = ? WHERE username = ?').run(Buffer.from(`${how}:tok-ana`), 'ana');
+    seal('sealed');
+    const opened: string[] = [];
+    const decryptToken = (stored: unknown) => {
+      const text = Buffer.from(stored as Uint8Array).toString();
+      opened.push(text);
+      return text.slice(text.indexOf(':') + 1);
+    };
+    const ids = t.inbound('ana', 7, 'a', 'b', 'c');
+    const u = start({ decryptToken });
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(ids[2]) === 2, 'three rows');
+    expect(opened).toEqual(['sealed:tok-ana']);
+    seal('resealed');
+    const [d] = t.inbound('ana', 7, 'd');
+    u.uploader.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.status(d) === 2, 'the fourth');
+    expect(opened).toEqual(['sealed:tok-ana', 'resealed:tok-ana']);
+    expect(sim.uploadRequests().map((r) => r.headers.authorization)).toEqual(Array(4).fill('Bearer tok-ana'));
+  });
+
   it('does not follow a redirect: the body never leaves for another address, and the 3xx is terminal', async () => {
     const [a] = t.inbound('ana', 7, 'x');
     sim.fault('upload', { kind: 'status', status: 307, headers: { Location: 'http://127.0.0.1:9/elsewhere' }, body: '' }, { times: 1 });
