@@ -1,14 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDatabase } from '../../src/store/db-migrations.js';
-import { createEventLog } from '../../src/store/event-log.js';
-import { createIntake } from '../../src/store/intake.js';
 import type { TcpServerHandle } from '../../src/connectors/tcp-server.js';
-import { createConnectionManager, loadSerialLibrary, markerStoresIn } from '../../src/links/index.js';
+import { loadSerialLibrary } from '../../src/links/index.js';
 import { astmChecksum, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../../tools/analyser-sim/index.js';
-import { freePort, listening } from './tcp-helpers.js';
+import { capturePath, freePort, listening } from './tcp-helpers.js';
 import { quietConsole, tempFolder } from '../support/index.js';
 
 const serial = await loadSerialLibrary();
@@ -40,19 +35,7 @@ const FLOODS: Array<[string, Buffer]> = [
 async function twoLinks() {
   const dir = tempFolder('orvane-noise-');
   const file = `${dir}/orvane-cloud.db`;
-  const db = initDatabase({ file, encrypt: (text) => Buffer.from(text) });
-  const changes = new EventEmitter();
-  const push = () => void changes.emit('push');
-  const events = createEventLog({ getDb: () => db, push });
-  const intake = createIntake({ getDb: () => db, events, push, version: '1.2.3' });
-  const manager = createConnectionManager({ serial, logEvent: events.logEvent, markersFor: markerStoresIn(() => db) });
-  const reader = new Database(file, { readonly: true });
-  cleanups.push(async () => {
-    await manager.disconnectAll();
-    intake.stop();
-    reader.close();
-    db.close();
-  });
+  const { intake, manager, reader } = capturePath(file, cleanups, serial);
   const ports = [await freePort(), await freePort()];
   await manager.connectAll(
     ports.map((port, i) => ({

@@ -1,14 +1,9 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDatabase } from '../../src/store/db-migrations.js';
-import { createEventLog } from '../../src/store/event-log.js';
-import { createIntake } from '../../src/store/intake.js';
 import type { TcpServerHandle } from '../../src/connectors/tcp-server.js';
-import { createConnectionManager, loadSerialLibrary, markerStoresIn } from '../../src/links/index.js';
+import { loadSerialLibrary } from '../../src/links/index.js';
 import {
   astmTransmission,
   dialTcp,
@@ -19,7 +14,7 @@ import {
   sendAstm,
   sendHl7,
 } from '../../tools/analyser-sim/index.js';
-import { closed, freePort, listening as listeningOn, rawDial } from './tcp-helpers.js';
+import { capturePath, closed, freePort, listening as listeningOn, rawDial } from './tcp-helpers.js';
 import { quietConsole } from '../support/index.js';
 
 const serial = await loadSerialLibrary();
@@ -38,20 +33,8 @@ afterEach(async () => {
 function gateway() {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-tcp-'));
   const file = join(dir, 'orvane-cloud.db');
-  const db = initDatabase({ file, encrypt: (text) => Buffer.from(text) });
-  const changes = new EventEmitter();
-  const push = () => void changes.emit('push');
-  const events = createEventLog({ getDb: () => db, push });
-  const intake = createIntake({ getDb: () => db, events, push, version: '1.2.3' });
-  const manager = createConnectionManager({ serial, logEvent: events.logEvent, markersFor: markerStoresIn(() => db) });
-  const reader = new Database(file, { readonly: true });
-  cleanups.push(async () => {
-    await manager.disconnectAll();
-    intake.stop();
-    reader.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { changes, intake, manager, reader } = capturePath(file, cleanups, serial);
+  cleanups.unshift(() => rmSync(dir, { recursive: true, force: true }));
 
   const messages = () =>
     reader.prepare('SELECT message, status_id, direction, user_id, client_instrument_id, version FROM messages ORDER BY id').all() as Array<Record<string, unknown>>;

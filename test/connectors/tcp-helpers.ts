@@ -1,4 +1,10 @@
 import { EventEmitter } from 'node:events';
+import Database from '../../src/store/sqlite.js';
+import { initDatabase } from '../../src/store/db-migrations.js';
+import { createEventLog } from '../../src/store/event-log.js';
+import { createIntake } from '../../src/store/intake.js';
+import { createConnectionManager, markerStoresIn } from '../../src/links/index.js';
+import type { LoadedSerialLibrary } from '../../src/connectors/serial.js';
 import net from 'node:net';
 import type { ClientInstrumentRecord, Connections } from '../../src/links/types.js';
 
@@ -131,3 +137,25 @@ export function collect(socket: net.Socket) {
 }
 
 export { lines } from '../support/index.js';
+
+/**
+ * The gateway's capture path on a real database file: connection manager,
+ * connectors, intake and event log, with a read-only connection to look at
+ * what was stored; closed again by the `cleanups` the caller runs.
+ */
+export function capturePath(file: string, cleanups: Array<() => unknown>, serial: LoadedSerialLibrary) {
+  const db = initDatabase({ file, encrypt: (text) => Buffer.from(text) });
+  const changes = new EventEmitter();
+  const push = () => void changes.emit('push');
+  const events = createEventLog({ getDb: () => db, push });
+  const intake = createIntake({ getDb: () => db, events, push, version: '1.2.3' });
+  const manager = createConnectionManager({ serial, logEvent: events.logEvent, markersFor: markerStoresIn(() => db) });
+  const reader = new Database(file, { readonly: true });
+  cleanups.push(async () => {
+    await manager.disconnectAll();
+    intake.stop();
+    reader.close();
+    db.close();
+  });
+  return { db, changes, events, intake, manager, reader };
+}
