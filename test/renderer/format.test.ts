@@ -97,7 +97,7 @@ it('settings texts: empty is an empty record, malformed JSON fails', () => {
   expect(() => settingsRecord('{ip')).toThrow();
 });
 
-describe('labels for the names the spec table leaves out, each matched whole', () => {
+describe('labels for the event names the badge table leaves out, each matched whole', () => {
   it.each([
     ['upload_error: HTTP 500', 'Error de envío', 'bg-danger'],
     ['upload_error: connect ECONNREFUSED 127.0.0.1:9', 'Error de envío', 'bg-danger'],
