@@ -55,7 +55,7 @@ import {
   type Gateway,
   type SeedRows,
 } from './gateway-process.js';
-import { count, isQuick, ms, perS, record, type Row } from './table.js';
+import { count, isQuick, ms, perS, record, runScenarios, type Row } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -1038,15 +1038,7 @@ export const scenarioNames = scenarios.map(([name]) => name);
 /** `picked`: the scenarios to run (the runner's names); all when absent. */
 export default async function run(picked?: string[]): Promise<void> {
   try {
-    for (const [name, fn] of scenarios) {
-      if (only.length > 0 && !only.includes(name)) continue;
-      if (picked && !picked.includes(name)) continue;
-      try {
-        await fn();
-      } catch (err) {
-        console.log(`${name}: failed: ${(err as Error).stack ?? err}`);
-      }
-    }
+    await runScenarios(scenarios, only, picked);
   } finally {
     if (seedDir) rmSync(seedDir, { recursive: true, force: true });
     seedDir = undefined;

@@ -23,7 +23,7 @@ import { createIntake } from '../src/store/intake.js';
 import { createIntakeSpool, SPOOL_FILE_NAME } from '../src/store/spool.js';
 import { AstmSendError, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SendAstmResult, type SimLink } from '../tools/analyser-sim/index.js';
 import { learnEotAck } from './e1381.js';
-import { count, ms, record } from './table.js';
+import { count, ms, record, runScenarios } from './table.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = process.env.PRESSURE_GATEWAY ?? resolve(here, '../src/app/index.js');
@@ -496,13 +496,5 @@ export const scenarioNames = scenarios.map(([name]) => name);
 
 /** `picked`: the scenarios to run (the runner's names); all when absent. */
 export default async function run(picked?: string[]): Promise<void> {
-  for (const [name, fn] of scenarios) {
-    if (only.length > 0 && !only.includes(name)) continue;
-    if (picked && !picked.includes(name)) continue;
-    try {
-      await fn();
-    } catch (err) {
-      console.log(`${name}: failed: ${(err as Error).stack ?? err}`);
-    }
-  }
+  await runScenarios(scenarios, only, picked);
 }

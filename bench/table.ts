@@ -70,3 +70,19 @@ export function printTable(): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const l of lines) console.log(fmt(l));
 }
+
+/**
+ * Runs the named scenarios in order: those `picked` by the runner (all when
+ * absent) and within `only`; one that fails says so and the rest still run.
+ */
+export async function runScenarios(scenarios: ReadonlyArray<readonly [string, () => Promise<void>]>, only: readonly string[], picked?: readonly string[]): Promise<void> {
+  for (const [name, fn] of scenarios) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    if (picked && !picked.includes(name)) continue;
+    try {
+      await fn();
+    } catch (err) {
+      console.log(`${name}: failed: ${(err as Error).stack ?? err}`);
+    }
+  }
+}

@@ -26,6 +26,17 @@ function rows(file: string) {
   }
 }
 
+/** Logs the demo user in through the console, as an operator would, and syncs its instruments. */
+async function logInDemo(userData: string): Promise<void> {
+  const bridge = await connectBridge(userData);
+  try {
+    const { token } = (await bridge.request('login', { username: DEMO_USERNAME, password: DEMO_PASSWORD })) as { token: string };
+    await bridge.request('syncInstruments', { username: DEMO_USERNAME, token });
+  } finally {
+    bridge.close();
+  }
+}
+
 describe('the lab on one machine', () => {
   it('once the demo user logs in, results of every link are stored, uploaded and answered', async () => {
     const userData = tempFolder('orvane-lab-');
@@ -33,13 +44,7 @@ describe('the lab on one machine', () => {
     lab = await startLab({ userDataDir: userData, resultEveryMs: 500, log: (l) => void lines.push(l) });
     const gw = startGateway(userData, { API_HOST: lab.cloud.url });
     await gw.waitFor(/operator console at/);
-    const bridge = await connectBridge(userData);
-    try {
-      const { token } = (await bridge.request('login', { username: DEMO_USERNAME, password: DEMO_PASSWORD })) as { token: string };
-      await bridge.request('syncInstruments', { username: DEMO_USERNAME, token });
-    } finally {
-      bridge.close();
-    }
+    await logInDemo(userData);
     const links = lab.serial ? [INSTRUMENT.astmTcp, INSTRUMENT.hl7Client, INSTRUMENT.files, INSTRUMENT.astmSerial] : [INSTRUMENT.astmTcp, INSTRUMENT.hl7Client, INSTRUMENT.files];
     const file = join(userData, 'orvane-cloud.db');
     await until(() => {
@@ -61,13 +66,7 @@ describe('the lab on one machine', () => {
     lab = first;
     const gw = startGateway(userData, { API_HOST: first.cloud.url });
     await gw.waitFor(/operator console at/);
-    const bridge = await connectBridge(userData);
-    try {
-      const { token } = (await bridge.request('login', { username: DEMO_USERNAME, password: DEMO_PASSWORD })) as { token: string };
-      await bridge.request('syncInstruments', { username: DEMO_USERNAME, token });
-    } finally {
-      bridge.close();
-    }
+    await logInDemo(userData);
     await until(() => uploaded() > 0, 'a result uploaded before the restart', 30_000);
     const { url, port: cloudPort } = first.cloud;
     const { astmPort, hl7Port } = first;
