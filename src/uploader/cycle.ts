@@ -19,10 +19,23 @@ import { retryPendingOutbound } from './reply-delivery.js';
 import { BATCH_SIZE, POLL_INTERVAL, errorMessage, streamKey, type UploaderContext } from './types.js';
 
 export function schedule(ctx: UploaderContext, ms: number): void {
-  const { state } = ctx;
+  const { state, timers } = ctx;
   if (state.stopped) return;
-  if (state.timer !== null) ctx.timers.clearTimeout(state.timer);
-  state.timer = ctx.timers.setTimeout(() => void runCycle(ctx), ms);
+  cancelCycleTimer(ctx);
+  const run = () => void runCycle(ctx);
+  // A backlog goes round once per batch: a 0 ms timeout would add a millisecond to every round.
+  state.timer =
+    ms === 0 && timers.setImmediate && timers.clearImmediate
+      ? { handle: timers.setImmediate(run), immediate: true }
+      : { handle: timers.setTimeout(run, ms), immediate: false };
+}
+
+function cancelCycleTimer(ctx: UploaderContext): void {
+  const { timer } = ctx.state;
+  if (timer === null) return;
+  if (timer.immediate) ctx.timers.clearImmediate?.(timer.handle);
+  else ctx.timers.clearTimeout(timer.handle);
+  ctx.state.timer = null;
 }
 
 export function kick(ctx: UploaderContext): void {
@@ -150,8 +163,7 @@ async function runCycle(ctx: UploaderContext): Promise<void> {
 export function stop(ctx: UploaderContext): Promise<void> {
   const { state } = ctx;
   state.stopped = true;
-  if (state.timer !== null) ctx.timers.clearTimeout(state.timer);
-  state.timer = null;
+  cancelCycleTimer(ctx);
   cancelThresholdTimer(ctx);
   // The quit waits only so long: what was accepted so far must not depend on the post now in flight.
   recordQuietly(ctx);

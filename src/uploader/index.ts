@@ -20,9 +20,10 @@ import {
   type LogEvent,
   type ReportApiError,
   type UploaderContext,
+  type UploaderTimers,
   type VisibleStream,
 } from './types.js';
-import { realTimers, type Timers } from '../platform/timers.js';
+import { realTimers } from '../platform/timers.js';
 
 export { parseRetryAfter } from './retry-after.js';
 export { sendToDeviceDelay } from './reply-delivery.js';
@@ -43,7 +44,7 @@ export interface UploaderOptions {
   /** The per-request time-out signal. */
   timeoutSignal?: (ms: number) => AbortSignal;
   now?: () => number;
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers?: UploaderTimers;
 }
 
 

@@ -78,9 +78,12 @@ export interface Acceptance {
   failed: boolean;
 }
 
+export type UploaderTimers = Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setImmediate' | 'clearImmediate'>;
+
 /** In-memory state of one uploader; nothing of it is persisted. */
 export interface UploaderState {
-  timer: unknown;
+  /** The pending cycle: a timeout, or an immediate for a re-run at once. */
+  timer: { handle: unknown; immediate: boolean } | null;
   stopped: boolean;
   running: boolean;
   kickPending: boolean;
@@ -118,7 +121,7 @@ export interface UploaderContext {
   request: ApiRequest;
   timeoutSignal: (ms: number) => AbortSignal;
   now: () => number;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers: UploaderTimers;
   version: string;
   /** Scheme and host of the API (with any path prefix); fixed for the life of the uploader. */
   apiHost: string;

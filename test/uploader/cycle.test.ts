@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BATCH_SIZE, MAX_RETRY_AFTER_MS, POLL_INTERVAL, REQUEST_TIMEOUT } from '../../src/uploader/index.js';
+import { RECORD_AFTER_MS } from '../../src/uploader/accepted.js';
 import { FAKED, stopUnderFakeTime, captureConsole, createTestDb, recordingLinks, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
 import { startSim, status as refuse, textIs, type Sim } from './sim.js';
 
@@ -79,6 +80,25 @@ describe('upload request and accepted answer', () => {
     await vi.advanceTimersByTimeAsync(0);
     await until(() => out.has(uploaded(ids[10])), 'the eleventh upload');
     expect(sim.texts()).toEqual(ids.map((_, i) => `m${i}`));
+  });
+
+  it('goes round a backlog on immediates, never on 0 ms timeouts', async () => {
+    const delays: number[] = [];
+    let immediates = 0;
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => (delays.push(ms), setTimeout(fn, ms)),
+      clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setImmediate: (fn: () => void) => (immediates++, setImmediate(fn)),
+      clearImmediate: (h: unknown) => clearImmediate(h as ReturnType<typeof setImmediate>),
+    };
+    const ids = t.inbound('ana', 7, ...Array.from({ length: 2 * BATCH_SIZE + 1 }, (_, i) => `m${i}`));
+    start({ timers });
+    await until(() => t.status(ids[ids.length - 1]) === 2, 'the whole backlog');
+    expect(sim.texts()).toEqual(ids.map((_, i) => `m${i}`));
+    // The first cycle and the re-runs after two full batches.
+    expect(immediates).toBe(3);
+    // Only the poll and the wait that bounds an unrecorded acceptance are timeouts.
+    expect(delays.filter((ms) => ms !== POLL_INTERVAL && ms !== RECORD_AFTER_MS)).toEqual([]);
   });
 
   it("decrypts a user's credential once per cycle, and again in the next", async () => {
