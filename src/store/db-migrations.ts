@@ -126,6 +126,8 @@ const MESSAGE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
 const MESSAGE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS messages_pending_order ON messages (date_created) WHERE status_id = 1',
   'CREATE INDEX IF NOT EXISTS messages_pending_stream ON messages (user_id, client_instrument_id) WHERE status_id = 1',
+  // Each signed-in user's oldest rows, however many rows of signed-out users are older.
+  'CREATE INDEX IF NOT EXISTS messages_pending_user ON messages (user_id, date_created) WHERE status_id = 1',
   "CREATE INDEX IF NOT EXISTS messages_pending_outbound ON messages (date_created) WHERE status_id = 1 AND direction = 'outbound'",
   'CREATE INDEX IF NOT EXISTS messages_errored ON messages (date_created) WHERE status_id < 0',
   // The queue poller looks up every fetched entry before it writes it to an analyser.

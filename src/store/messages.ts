@@ -58,21 +58,31 @@ export interface PendingReplyRow extends SentMessage {
 
 const uploadSql = new Map<string, string>();
 
-/** One text per batch size and number of excluded users; the names are always bound. */
-function pendingUploadsSql(limit: number, excluded: number): string {
-  const key = `${limit}:${excluded}`;
+const UPLOAD_COLUMNS = `m.id, m.date_created, m.message, m.user_id, m.client_instrument_id, m.version,
+                s.token, s.token_encrypted, ci.settings, ci.instrument_settings`;
+
+/**
+ * One text per batch size and number of users; the names are always bound.
+ * Each user's oldest rows come from its own index range and the merge keeps
+ * the oldest of them: rows of users without a session, however many, are
+ * never read.
+ */
+export function pendingUploadsSql(limit: number, users: number): string {
+  const key = `${limit}:${users}`;
   let sql = uploadSql.get(key);
   if (!sql) {
-    const exclusion = excluded > 0 ? ` AND m.user_id NOT IN (${Array(excluded).fill('?').join(', ')})` : '';
-    sql = `SELECT m.id, m.date_created, m.message, m.user_id, m.client_instrument_id, m.version,
-                s.token, s.token_encrypted, ci.settings, ci.instrument_settings
+    const ofUser = `SELECT ${UPLOAD_COLUMNS}
            FROM messages AS m
            JOIN sessions AS s ON s.username = m.user_id
            LEFT JOIN client_instruments AS ci
              ON ci.username = m.user_id AND ci.api_client_instrument_id = m.client_instrument_id
-          WHERE ${PENDING_INBOUND}${exclusion}
+          WHERE m.user_id = ? AND ${PENDING_INBOUND}
           ORDER BY m.date_created ASC, m.id ASC
           LIMIT ${limit}`;
+    sql =
+      users === 1
+        ? ofUser
+        : `${Array.from({ length: users }, () => `SELECT * FROM (${ofUser})`).join(' UNION ALL ')} ORDER BY date_created ASC, id ASC LIMIT ${limit}`;
     uploadSql.set(key, sql);
   }
   return sql;
@@ -80,7 +90,10 @@ function pendingUploadsSql(limit: number, excluded: number): string {
 
 /** The oldest pending inbound rows of users with a session, except the excluded users'. */
 export function pendingUploads(db: Db, excludedUsers: readonly string[], limit: number): PendingUploadRow[] {
-  return prepared(db, pendingUploadsSql(limit, excludedUsers.length)).all(...excludedUsers) as PendingUploadRow[];
+  const excluded = new Set(excludedUsers);
+  const users = (prepared(db, 'SELECT username FROM sessions ORDER BY username').pluck().all() as string[]).filter((u) => !excluded.has(u));
+  if (users.length === 0) return [];
+  return prepared(db, pendingUploadsSql(limit, users.length)).all(...users) as PendingUploadRow[];
 }
 
 const STREAM_HAS_PENDING = `SELECT 1 FROM messages AS m JOIN sessions AS s ON s.username = m.user_id

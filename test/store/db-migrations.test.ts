@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDatabaseBusy } from '../../src/store/db-busy.js';
+import { pendingUploadsSql } from '../../src/store/messages.js';
 import {
   closeDatabase,
   DATABASE_FILE_NAME,
@@ -65,6 +66,7 @@ const INDEXES = [
   'messages_pending_order',
   'messages_pending_outbound',
   'messages_pending_stream',
+  'messages_pending_user',
   'messages_queue_entry',
 ];
 
@@ -354,13 +356,8 @@ describe('initDatabase on files of older builds', () => {
   it('gives a file without the pending-row indexes all of them, and the uploader batch query uses one', () => {
     const db = open(fromFixture('messages-before-direction'));
     expect(indexNames(db)).toEqual(INDEXES);
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT m.id FROM messages AS m JOIN sessions AS s ON s.username = m.user_id
-          WHERE m.status_id = 1 AND (m.direction IS NULL OR m.direction = 'inbound') ORDER BY m.date_created, m.id LIMIT 10`,
-      )
-      .all() as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' | ')).toContain('USING INDEX messages_pending_order');
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${pendingUploadsSql(10, 1)}`).all('ana') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' | ')).toContain('USING INDEX messages_pending_user');
   });
 
   it('drops a sessions table without a username column and recreates it empty', () => {
