@@ -10,6 +10,7 @@ import type { Timers } from '../platform/timers.js';
 import { createBusyGate, type BusyGate } from '../store/db-busy.js';
 import { closeDatabase } from '../store/db-migrations.js';
 import type { LogReader } from '../store/log-reader.js';
+import { startSearchIndexer, type SearchIndexer } from '../store/log-search.js';
 import { createEventLog, type EventLog, type EventMirror, type LogEvent } from '../store/event-log.js';
 import { createIntake, type Intake } from '../store/intake.js';
 import { decodeMessage } from '../connectors/util/index.js';
@@ -30,11 +31,14 @@ export interface CoreDeps {
   busyProbeMs?: number;
   /** The console's reader of a database file, made for each connection opened. */
   createReader?: (file: string) => LogReader;
+  /** The search indexer's timers; the real ones unless a test needs others. */
+  indexTimers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 interface CoreState {
   db: Database.Database | null;
   reader: LogReader | null;
+  indexer: SearchIndexer | null;
   window: WindowPort | null;
   workers: Workers;
   isQuitting: boolean;
@@ -71,7 +75,7 @@ export interface Core {
 }
 
 export function createCore(deps: CoreDeps): Core {
-  const state: CoreState = { db: null, reader: null, window: null, workers: {}, isQuitting: false };
+  const state: CoreState = { db: null, reader: null, indexer: null, window: null, workers: {}, isQuitting: false };
   const getDb = () => state.db;
 
   // Pushes reach the console only while it exists; afterwards they are dropped.
@@ -120,6 +124,16 @@ export function createCore(deps: CoreDeps): Core {
   const backgroundWorkers = () => [state.workers.uploader, state.workers.queuePoller];
 
   // Its reads wait for nothing of the gateway's, so its close is not waited for either.
+  function stopIndexer(): void {
+    const indexer = state.indexer;
+    state.indexer = null;
+    try {
+      indexer?.stop();
+    } catch (err) {
+      console.error('[db] search indexer stop failed:', (err as Error)?.message ?? err);
+    }
+  }
+
   function dropReader(): void {
     const reader = state.reader;
     state.reader = null;
@@ -136,14 +150,18 @@ export function createCore(deps: CoreDeps): Core {
     getReader: () => state.reader,
     openDatabase(open) {
       state.db = null;
+      stopIndexer();
       dropReader();
       const db = open(logEventInto);
       state.db = db;
+      state.indexer = startSearchIndexer(db, { busyGate, ...(deps.indexTimers ? { timers: deps.indexTimers } : {}) });
       // A fresh reader for each connection: it then reads the file this one opened.
       state.reader = deps.createReader?.(db.name) ?? null;
       return db;
     },
     closeDatabase() {
+      // The rows stored last are indexed before the file is made whole.
+      stopIndexer();
       dropReader();
       const db = state.db;
       state.db = null;

@@ -15,7 +15,7 @@
  */
 import type Database from './sqlite.js';
 import { prepared } from './prepared.js';
-import { searchCandidates } from './log-search.js';
+import { indexedUptoSql, searchCandidates } from './log-search.js';
 
 import type { ItemPage } from './log-rows.js';
 
@@ -74,9 +74,10 @@ function countedTotal(db: Db, source: LogSource, terms: Terms): number {
     .get(...terms.args) as number;
 }
 
-/** Whether the index finds fewer than `limit` candidates for the query. */
+/** Whether the index finds fewer than `limit` candidates for the query, the rows it does not hold yet counted in. */
 function fewCandidates(db: Db, source: LogSource, match: string, limit: number): boolean {
-  const found = prepared(db, `SELECT count(*) FROM (SELECT 1 FROM ${source.searchIndex} WHERE ${source.searchIndex} MATCH ? LIMIT ?)`)
+  const idx = source.searchIndex;
+  const found = prepared(db, `SELECT count(*) FROM (SELECT 1 FROM ${idx} WHERE ${idx} MATCH ? UNION ALL SELECT 1 FROM ${source.table} WHERE id > ${indexedUptoSql(idx)} LIMIT ?)`)
     .pluck()
     .get(match, limit) as number;
   return found < limit;
@@ -96,7 +97,9 @@ function searchSelection(db: Db, source: LogSource, terms: Terms, search: string
   if (match !== null && !namesAnInstrument(db, pattern) && fewCandidates(db, source, match, limit)) {
     // The candidates drive the join; their order is sorted afterwards, never walked in the date index.
     const idx = source.searchIndex;
-    const from = `(SELECT rowid AS id FROM ${idx} WHERE ${idx} MATCH ?) h CROSS JOIN ${source.table} t ON t.id = h.id ${INSTRUMENT_JOIN}`;
+    // The rows the index does not hold yet are candidates too.
+    const candidates = `SELECT rowid AS id FROM ${idx} WHERE ${idx} MATCH ? UNION ALL SELECT id FROM ${source.table} WHERE id > ${indexedUptoSql(idx)}`;
+    const from = `(${candidates}) h CROSS JOIN ${source.table} t ON t.id = h.id ${INSTRUMENT_JOIN}`;
     return { from, where, args: [match, ...args] };
   }
   return { from: `${source.table} t ${INSTRUMENT_JOIN}`, where, args };

@@ -85,13 +85,11 @@ const COUNT_TRIGGERS = [
   'message_counts_update',
 ];
 
-// The search indexes of the two logs, kept the same way.
+// The search indexes of the two logs: the rows they already hold kept the same way.
 const SEARCH_TRIGGERS = [
   'events_search_delete',
-  'events_search_insert',
   'events_search_update',
   'messages_search_delete',
-  'messages_search_insert',
   'messages_search_update',
 ];
 
@@ -170,12 +168,12 @@ describe('initDatabase on a new file', () => {
     expect(tables(db)).toEqual([
       'client_instruments', 'event_counts', 'events',
       'events_search', 'events_search_config', 'events_search_data', 'events_search_idx',
-      'file_imports', 'intake_spool_replays', 'legacy_token_upgrades', 'log_search_build',
+      'file_imports', 'intake_spool_replays', 'legacy_token_upgrades', 'log_search_state',
       'message_counts', 'messages',
       'messages_search', 'messages_search_config', 'messages_search_data', 'messages_search_idx',
       'sessions', 'sqlite_sequence', 'transmission_parts',
     ]);
-    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT indexed_upto FROM log_search_state').pluck().all()).toEqual([0, 0]);
     expect(tableInfo(db, 'message_counts')).toEqual([
       { name: 'direction', type: 'TEXT', notnull: 1, dflt_value: null, pk: 1 },
       { name: 'status_id', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 2 },

@@ -1,10 +1,12 @@
 // The trigram indexes of the two logs: built by the open for the rows an
-// older build left, resumable, and kept in step with every change of the logs.
+// older build left, resumable, a step behind the logs while the gateway runs,
+// and kept in step with every change of the rows they hold.
 import Database from '../../src/store/sqlite.js';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { wipeLocalData } from '../../src/console/environment-operations.js';
 import { deleteAllLogRows, initDatabase, withTransaction } from '../../src/store/db-migrations.js';
 import { listEventsPage } from '../../src/store/events.js';
+import { indexNewRows } from '../../src/store/log-search.js';
 import { listMessagesPage, resetLogIds } from '../../src/store/messages.js';
 import { lines, quietConsole, tempDatabase, type QuietConsole } from '../support/index.js';
 
@@ -22,6 +24,9 @@ function expectIndexesWhole(db: Database.Database, when: string): void {
     expect(() => db.exec(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`), `${index}, ${when}`).not.toThrow();
   }
 }
+
+const marks = (db: Database.Database) =>
+  Object.fromEntries((db.prepare('SELECT search_index, indexed_upto FROM log_search_state ORDER BY search_index').all() as { search_index: string; indexed_upto: number }[]).map((r) => [r.search_index, r.indexed_upto]));
 
 const specimen = (i: number) => `specimen-${String(i).padStart(5, '0')}`;
 
@@ -84,10 +89,15 @@ describe('kept in step with the logs', () => {
     ];
     for (const [name, step, searches] of steps) {
       step();
-      expectIndexesWhole(db, `after ${name}`);
-      for (const [search, found] of Object.entries(searches)) {
-        expect(messagesFound(db, search), `${search} after ${name}`).toEqual(found);
-        expect(eventsFound(db, search), `${search} after ${name}`).toEqual(found.map((t) => `event ${t}`));
+      for (const when of ['before the indexing step', 'after it']) {
+        if (when === 'after it') {
+          while (indexNewRows(db));
+          expectIndexesWhole(db, `after ${name}`);
+        }
+        for (const [search, found] of Object.entries(searches)) {
+          expect(messagesFound(db, search), `${search} after ${name}, ${when}`).toEqual(found);
+          expect(eventsFound(db, search), `${search} after ${name}, ${when}`).toEqual(found.map((t) => `event ${t}`));
+        }
       }
     }
   });
@@ -98,10 +108,10 @@ describe('built by the open for the rows an older build left', () => {
   function olderFile(rows: number): string {
     const { db, file } = tempDatabase({ encrypt: null });
     for (const index of INDEXES) {
-      for (const t of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER ${index}_${t}`);
+      for (const t of ['update', 'delete']) db.exec(`DROP TRIGGER ${index}_${t}`);
       db.exec(`DROP TABLE ${index}`);
     }
-    db.exec('DROP TABLE log_search_build');
+    db.exec('DROP TABLE log_search_state');
     const message = db.prepare("INSERT INTO messages (date_created, message, status_id, user_id, client_instrument_id) VALUES (?, ?, 2, 'lab1', 7)");
     const event = db.prepare("INSERT INTO events (date_created, event, user_id) VALUES (?, ?, 'lab1')");
     db.transaction(() => {
@@ -133,7 +143,7 @@ describe('built by the open for the rows an older build left', () => {
     ]);
     expect(lines(out.log)).toContain('[db] building the search index of events: 45000 rows, once');
     expectIndexesWhole(db, 'after the build');
-    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
+    expect(marks(db)).toEqual({ events_search: 45_000, messages_search: 45_000 });
     expect(messagesFound(db, 'specimen-00042')).toEqual(['specimen-00042']);
     expect(eventsFound(db, 'SPECIMEN-44999')).toEqual(['event specimen-44999']);
     db.close();
@@ -147,14 +157,12 @@ describe('built by the open for the rows an older build left', () => {
     const file = olderFile(45_000);
     // The power fails as the second batch commits.
     const cut = new Database(file);
-    cut.exec('CREATE TABLE log_search_build (search_index TEXT PRIMARY KEY, built_upto INTEGER NOT NULL, last_id INTEGER NOT NULL)');
-    cut.exec("CREATE TRIGGER power_cut BEFORE UPDATE ON log_search_build WHEN NEW.built_upto > 20000 BEGIN SELECT RAISE(ABORT, 'power cut'); END");
+    cut.exec('CREATE TABLE log_search_state (search_index TEXT PRIMARY KEY, indexed_upto INTEGER NOT NULL)');
+    cut.exec("CREATE TRIGGER power_cut BEFORE UPDATE ON log_search_state WHEN NEW.indexed_upto > 20000 BEGIN SELECT RAISE(ABORT, 'power cut'); END");
     cut.close();
     expect(() => initDatabase({ file, encrypt: null })).toThrow('power cut');
     const after = new Database(file);
-    expect(after.prepare('SELECT search_index, built_upto, last_id FROM log_search_build').all()).toEqual([
-      { search_index: 'messages_search', built_upto: 20000, last_id: 45000 },
-    ]);
+    expect(marks(after)).toEqual({ messages_search: 20_000 });
     after.exec('DROP TRIGGER power_cut');
     after.close();
 
@@ -176,16 +184,45 @@ describe('built by the open for the rows an older build left', () => {
     const db = open(file);
     expectIndexesWhole(db, 'after the build started over');
     expect(messagesFound(db, 'specimen-00007')).toEqual(['specimen-00007']);
-    expect(db.prepare('SELECT count(*) FROM log_search_build').pluck().get()).toBe(0);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'log_search_build'").pluck().get()).toBe(0);
   });
 
-  it('indexes a small log quietly, and rows stored by another connection meanwhile are indexed by the triggers', () => {
+  it("keeps an older build's complete index, which indexed every insert by a trigger, without building it again", () => {
+    const file = olderFile(0);
+    const hand = new Database(file);
+    for (const [index, log, text] of [['messages_search', 'messages', 'message'], ['events_search', 'events', 'event']]) {
+      hand.exec(`CREATE VIRTUAL TABLE ${index} USING fts5(${text}, user_id, content='${log}', content_rowid='id', tokenize='trigram case_sensitive 0', columnsize=0)`);
+      hand.exec(`CREATE TRIGGER ${index}_insert AFTER INSERT ON ${log} BEGIN INSERT INTO ${index} (rowid, ${text}, user_id) VALUES (NEW.id, NEW.${text}, NEW.user_id); END`);
+      const remove = `INSERT INTO ${index} (${index}, rowid, ${text}, user_id) VALUES ('delete', OLD.id, OLD.${text}, OLD.user_id);`;
+      hand.exec(`CREATE TRIGGER ${index}_update AFTER UPDATE OF ${text}, user_id ON ${log} BEGIN ${remove} INSERT INTO ${index} (rowid, ${text}, user_id) VALUES (NEW.id, NEW.${text}, NEW.user_id); END`);
+      hand.exec(`CREATE TRIGGER ${index}_delete AFTER DELETE ON ${log} BEGIN ${remove} END`);
+    }
+    hand.transaction(() => {
+      for (let i = 0; i < 30; i++) hand.prepare("INSERT INTO messages (date_created, message, user_id, client_instrument_id) VALUES (?, ?, 'lab1', 7)").run(i, specimen(i));
+      hand.prepare("INSERT INTO events (date_created, event, user_id) VALUES (1, 'event specimen-00003', 'lab1')").run();
+    })();
+    hand.close();
+    const db = open(file);
+    expect(lines(out.log).filter((l) => l.includes('search index'))).toEqual([]);
+    expect(marks(db)).toEqual({ events_search: 1, messages_search: 30 });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%search_insert'").all()).toEqual([]);
+    expectIndexesWhole(db, 'kept');
+    addMessage(db, 'after the change');
+    expect(messagesFound(db, 'specimen-00029')).toEqual(['specimen-00029']);
+    expect(messagesFound(db, 'after the change')).toEqual(['after the change']);
+    while (indexNewRows(db));
+    expectIndexesWhole(db, 'after a step');
+  });
+
+  it('indexes a small log quietly, and rows stored by another connection meanwhile are found, then indexed by the next step', () => {
     const file = olderFile(50);
     const db = open(file);
     expect(lines(out.log).filter((l) => l.includes('search index'))).toEqual([]);
     const other = new Database(file);
     other.prepare("INSERT INTO messages (date_created, message, user_id, client_instrument_id) VALUES (1, 'from elsewhere', 'lab9', 1)").run();
     other.close();
+    expect(messagesFound(db, 'from elsewhere')).toEqual(['from elsewhere']);
+    expect(indexNewRows(db)).toBe(false);
     expectIndexesWhole(db, 'after a row from another connection');
     expect(messagesFound(db, 'from elsewhere')).toEqual(['from elsewhere']);
   });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from '../../src/store/sqlite.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
+import { indexNewRows } from '../../src/store/log-search.js';
 import { listEventsPage } from '../../src/store/events.js';
 import { createLogReader, type LogReader } from '../../src/store/log-reader.js';
 import { filteredMessageIds, listMessagesPage, type MessageFilter } from '../../src/store/messages.js';
@@ -63,6 +64,8 @@ beforeAll(() => {
     for (let i = 0; i < FILLERS; i++) event.run(1000 + Math.floor(i / 3), `data_received ${i}`, 'lab1', 7);
     SPECIAL_EVENTS.forEach(([text, user, id], i) => event.run(1050 + i, text, user, id));
   })();
+  // As the running gateway keeps them: indexed a step behind the logs.
+  while (indexNewRows(db));
   reader = createLogReader(db.name);
 });
 
@@ -185,5 +188,41 @@ describe('event searches', () => {
     expect(lastPage.items.map((e) => e.id)).toEqual(expected.slice((last - 1) * 5));
     expect(await reader.listEventsPage(search, 1, 5)).toEqual(first.result);
     expect(await reader.listEventsPage(search, last, 5)).toEqual(lastPage);
+  });
+});
+
+describe('rows stored since the last indexing step', () => {
+  it.each([
+    ['a search the index serves', 'FRESH-GLU'],
+    ['one it does not', 'sh-g'],
+    ['a word every row holds', 'row'],
+  ])('are found by %s, before the step and after it, on both connections', async (_name, search) => {
+    const marks = () => db.prepare('SELECT indexed_upto FROM log_search_state ORDER BY search_index').pluck().all();
+    const before = marks();
+    const ids = [0, 1].map((i) =>
+      Number(
+        db
+          .prepare("INSERT INTO messages (date_created, message, status_id, direction, user_id, client_instrument_id) VALUES (?, ?, 1, 'inbound', 'lab1', 7)")
+          .run(5000 + i, `fresh-glu row ${i}`).lastInsertRowid,
+      ),
+    );
+    db.prepare("INSERT INTO events (date_created, event, user_id) VALUES (5000, 'fresh-glu row event', 'lab1')").run();
+    try {
+      const expected = referenceIds('messages', filter({ search }));
+      expect(expected).toEqual(expect.arrayContaining(ids));
+      const expectedEvents = referenceIds('events', filter({ search }));
+      expect(marks()).toEqual(before);
+      expect(filteredMessageIds(db, filter({ search }))).toEqual(expected);
+      expect(await reader.filteredMessageIds(filter({ search }))).toEqual(expected);
+      expect((await reader.listEventsPage(search, 1, 500)).items.map((e) => e.id)).toEqual(expectedEvents);
+      while (indexNewRows(db));
+      expect(marks()).not.toEqual(before);
+      expect(filteredMessageIds(db, filter({ search }))).toEqual(expected);
+      expect(await reader.filteredMessageIds(filter({ search }))).toEqual(expected);
+      expect((await reader.listEventsPage(search, 1, 500)).items.map((e) => e.id)).toEqual(expectedEvents);
+    } finally {
+      db.prepare("DELETE FROM messages WHERE message LIKE 'fresh-glu%'").run();
+      db.prepare("DELETE FROM events WHERE event LIKE 'fresh-glu%'").run();
+    }
   });
 });
