@@ -369,8 +369,8 @@ export function deleteAllLogRows(db: Db): { messages: number; events: number } {
  * The truncation's emptying: every message and event goes, except the
  * messages still waiting to be uploaded or written to an analyser (status 1),
  * which keep their ids. They are set aside and stored again, so that the rest
- * still goes by the whole-table delete, and their counts and search entries
- * come back through the insert triggers. The id counter is left as it is: no
+ * still goes by the whole-table delete; their counts come back through the
+ * insert triggers, their search entries with the indexer's next step. The id counter is left as it is: no
  * later row takes the id of one that an answer may still be on its way for.
  * Inside the caller's transaction.
  */
