@@ -44,8 +44,8 @@ const BUILD_BATCH_ROWS = 20_000;
 const BUILD_REPORT_MS = 2000;
 /** FTS5's own default, set aside while a build adds its batches and merged once at the end. */
 const AUTOMERGE = 4;
-/** Rows of each log indexed per step while the gateway runs: a step holds the thread a few milliseconds. */
-export const STEP_ROWS = 500;
+/** Rows of each log indexed per step while the gateway runs: a step holds the thread about a millisecond. */
+export const STEP_ROWS = 100;
 /** How often the indexer looks for new rows. */
 export const INDEX_EVERY_MS = 500;
 
@@ -230,11 +230,28 @@ function indexStep(db: Db, rows: number): { indexed: number; more: boolean } {
   let indexed = 0;
   let more = false;
   for (const s of INDEXES) {
-    const r = step(db, s, rows);
+    const r = withoutSync(db, () => step(db, s, rows));
     indexed += r.indexed;
     more = more || r.more;
   }
   return { indexed, more };
+}
+
+/**
+ * A step's commit waits for no disk: the write-ahead log keeps commits in
+ * order, so a crash can only take the last steps with their marks, and the
+ * next open indexes those rows again; the next durable commit makes them
+ * durable too. The thread an ACK waits on never waits on an index.
+ */
+function withoutSync<T>(db: Db, work: () => T): T {
+  const was = Number(db.pragma('synchronous', { simple: true }));
+  if (was <= 1) return work();
+  db.pragma('synchronous = NORMAL');
+  try {
+    return work();
+  } finally {
+    db.pragma(`synchronous = ${was}`);
+  }
 }
 
 export interface SearchIndexer {

@@ -41,6 +41,8 @@ describe('the search indexer', () => {
     expect(marks()).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect(marks()).toEqual([1, STEP_ROWS]);
+    // Its commits wait for no disk; every other commit still does.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
     // The next step does not wait for the interval.
     await vi.advanceTimersByTimeAsync(1);
     expect(marks()).toEqual([1, STEP_ROWS + 20]);
