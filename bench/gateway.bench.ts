@@ -421,17 +421,19 @@ async function captureBench(): Promise<void> {
     await bareRun(dir, 'stream', 1, 'wal', 50);
     await bareRun(dir, 'etx-group', 1, 'wal', 50);
     console.log(`capture, the built process, ${CAPTURE_MESSAGES} transmissions per run (${size} bytes, 6 frames each);`);
-    console.log(`each case ${ROUNDS}x between runs of its bare loop; the best run of each counts (the disk is shared):`);
+    console.log(`each case ${2 * ROUNDS}x, taking turns with as many runs of its bare loop; the best run of each counts (the disk is shared):`);
     for (const links of [1, 10]) {
       for (const protocol of [2, 10] as const) {
         const label = `protocol ${protocol}, ${links} analyser${links > 1 ? 's' : ''}`;
         const mode: ReceiverMode = protocol === 2 ? 'stream' : 'etx-group';
         const bares: BareRun[] = [];
         const runs = new Map<Target, CaptureRun[]>(TARGETS.map((t) => [t, []]));
+        // As many runs of each side, taking turns: the best of more runs would favour that side.
         for (let round = 0; round < ROUNDS; round++) {
-          bares.push(await bareRun(dir, mode, links, 'wal'));
-          for (const t of TARGETS) runs.get(t)!.push(await gatewayRun(t, links, protocol));
-          bares.push(await bareRun(dir, mode, links, 'wal'));
+          for (let turn = 0; turn < 2; turn++) {
+            bares.push(await bareRun(dir, mode, links, 'wal'));
+            for (const t of TARGETS) runs.get(t)!.push(await gatewayRun(t, links, protocol));
+          }
         }
         const base = best(bares);
         const baseName = protocol === 2 ? 'bare WAL commit loop' : "bare ETX-durable receiver";
@@ -803,10 +805,13 @@ async function drainBench(): Promise<void> {
       rmSync(file, { force: true });
       return r;
     };
-    const bares = [await bare()];
+    // Two runs of each side, taking turns; the best of each counts.
+    const bares: Awaited<ReturnType<typeof bare>>[] = [];
     const rates = new Map<Target, number>();
-    for (const t of TARGETS) rates.set(t, await measureDrain(t, sim, port, uploads));
-    bares.push(await bare());
+    for (let turn = 0; turn < 2; turn++) {
+      bares.push(await bare());
+      for (const t of TARGETS) rates.set(t, Math.max(rates.get(t) ?? 0, await measureDrain(t, sim, port, uploads)));
+    }
     const base = best(bares);
     const after = rates.get(AFTER)!;
     const before = BEFORE ? rates.get(BEFORE) : undefined;
