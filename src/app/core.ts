@@ -1,7 +1,8 @@
 /**
  * The core every worker shares: the one database connection (and the
- * console's reader of the same file), the busy gate, the event log, intake
- * and the guarded push to the console. Built first, so that the composition
+ * console's reader of the same file, and the indexer that keeps its search
+ * indexes close behind), the busy gate, the event log, intake and the
+ * guarded push to the console. Built first, so that the composition
  * root can hand its pieces to everything built after it.
  */
 import type Database from '../store/sqlite.js';
