@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TcpServerHandle } from '../../src/connectors/tcp-server.js';
 import { loadSerialLibrary } from '../../src/links/index.js';
 import { astmChecksum, astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../../tools/analyser-sim/index.js';
-import { capturePath, freePort, listening } from './tcp-helpers.js';
+import { capturePath, freePorts, listening } from './tcp-helpers.js';
 import { quietConsole, tempFolder } from '../support/index.js';
 
 const serial = await loadSerialLibrary();
@@ -36,7 +36,7 @@ async function twoLinks() {
   const dir = tempFolder('orvane-noise-');
   const file = `${dir}/orvane-cloud.db`;
   const { intake, manager, reader } = capturePath(file, cleanups, serial);
-  const ports = [await freePort(), await freePort()];
+  const ports = await freePorts(2);
   await manager.connectAll(
     ports.map((port, i) => ({
       username: 'lab1',

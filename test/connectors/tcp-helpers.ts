@@ -10,11 +10,16 @@ import type { ClientInstrumentRecord, Connections } from '../../src/links/types.
 
 /** A port that was free a moment ago: the connectors refuse port 0, so the OS picks one here. */
 export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  return (await freePorts(1))[0];
+}
+
+/** `n` different ports free a moment ago: each probe is held until the last is found, so none comes twice. */
+export async function freePorts(n: number): Promise<number[]> {
+  const probes = Array.from({ length: n }, () => net.createServer());
+  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))));
+  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port);
+  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))));
+  return ports;
 }
 
 export function instrument(

@@ -146,11 +146,16 @@ export async function connectBridge(userData: string): Promise<BridgeClient> {
 
 /** A port free on 127.0.0.1 at the time of asking. */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
+  return (await freePorts(1))[0];
+}
+
+/** `n` ports free on 127.0.0.1 at the time of asking, all different: each is held until the last is found. */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers = Array.from({ length: n }, () => createServer());
+  await Promise.all(servers.map((server) => new Promise<void>((r) => server.listen(0, '127.0.0.1', r))));
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise<void>((r) => server.close(() => r()))));
+  return ports;
 }
 
 /** The user most end-to-end tests seed: one ASTM instrument (protocol 10) on a TCP-server port, a session token already issued. */

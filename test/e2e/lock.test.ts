@@ -4,7 +4,7 @@ import Database from '../../src/store/sqlite.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { astmTransmission, dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
-import { freePort, literal, readDb, seedSession, startGateway, stopAllGateways } from './gateway-harness.js';
+import { freePorts, literal, readDb, seedSession, startGateway, stopAllGateways } from './gateway-harness.js';
 import { tempFolder, until } from '../support/index.js';
 
 let sim: CloudSim | null = null;
@@ -20,7 +20,7 @@ const PER_LINK = 5;
 
 describe('a database locked by another process while results arrive', () => {
   it('acknowledges every result from the intake spool during the lock and stores each once, in order, when it goes', async () => {
-    const ports = [await freePort(), await freePort()];
+    const ports = await freePorts(2);
     sim = await startCloudSim({
       users: [
         {

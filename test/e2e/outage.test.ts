@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialTcp, sampleAstmResult, sendAstm, type SimLink } from '../../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim, type SimRequest } from '../../tools/cloud-sim/index.js';
-import { connectBridge, freePort, literal, readDb, seedSession, startGateway, stopAllGateways, type Push } from './gateway-harness.js';
+import { connectBridge, freePorts, literal, readDb, seedSession, startGateway, stopAllGateways, type Push } from './gateway-harness.js';
 import { tempFolder, until } from '../support/index.js';
 
 let sim: CloudSim | null = null;
@@ -22,7 +22,7 @@ const sampleIdOf = (text: string) => /\|(O-\d+-\d+)\|/.exec(text)?.[1];
 
 describe('a cloud outage while results keep arriving', () => {
   it('loses nothing, marks nothing terminal, shows both streams blocked after a minute, and uploads everything in order once the cloud is back', async () => {
-    const ports = [await freePort(), await freePort()];
+    const ports = await freePorts(2);
     sim = await startCloudSim({
       users: [
         {
