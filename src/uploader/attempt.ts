@@ -46,6 +46,15 @@ const UNREADABLE_200 = 'HTTP 200 with an unreadable answer';
 
 /** Reads a body as JSON; an unreadable, cut or oversized body counts as none. */
 async function readJson(res: Response, id: number): Promise<unknown> {
+  // A declared length within the bound is read whole (the client holds the body to it); else chunk by chunk.
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isInteger(declared) && declared >= 0 && declared <= MAX_ANSWER_BYTES) {
+    try {
+      return JSON.parse(await res.text());
+    } catch {
+      return undefined;
+    }
+  }
   const reader = res.body?.getReader();
   if (!reader) return undefined;
   const chunks: Uint8Array[] = [];
