@@ -88,10 +88,8 @@ export function pendingUploadsSql(limit: number, users: number): string {
   return sql;
 }
 
-/** The oldest pending inbound rows of users with a session, except the excluded users'. */
-export function pendingUploads(db: Db, excludedUsers: readonly string[], limit: number): PendingUploadRow[] {
-  const excluded = new Set(excludedUsers);
-  const users = (prepared(db, 'SELECT username FROM sessions ORDER BY username').pluck().all() as string[]).filter((u) => !excluded.has(u));
+/** The oldest pending inbound rows of `users`, those of them with a session. */
+export function pendingUploads(db: Db, users: readonly string[], limit: number): PendingUploadRow[] {
   if (users.length === 0) return [];
   return prepared(db, pendingUploadsSql(limit, users.length)).all(...users) as PendingUploadRow[];
 }

@@ -47,8 +47,11 @@ export function kick(ctx: UploaderContext): void {
   schedule(ctx, 0);
 }
 
-/** Users whose stored credential cannot be used; each breakage is reported once. */
-function unreadableUserIds(ctx: UploaderContext): string[] {
+/**
+ * The users with a session, split by whether their stored credential can be
+ * used; each breakage is reported once.
+ */
+function sessionUsers(ctx: UploaderContext): { usable: string[]; excluded: string[] } {
   const excluded: string[] = [];
   const reported = ctx.state.unreadableReported;
   const usable = new Set<string>();
@@ -65,7 +68,7 @@ function unreadableUserIds(ctx: UploaderContext): string[] {
     }
   }
   for (const user of [...reported]) if (usable.has(user)) reported.delete(user);
-  return excluded;
+  return { usable: [...usable], excluded };
 }
 
 interface Walk {
@@ -76,9 +79,9 @@ interface Walk {
 
 async function walkBatch(ctx: UploaderContext): Promise<Walk> {
   if (!ctx.state.stopped) retryPendingOutbound(ctx);
-  const excluded = unreadableUserIds(ctx);
-  markHeldUsers(ctx, excluded);
-  const batch = ctx.sql.batch(excluded);
+  const users = sessionUsers(ctx);
+  markHeldUsers(ctx, users.excluded);
+  const batch = ctx.sql.batch(users.usable);
   const batchKeys = new Set(batch.map((r) => streamKey(r.user_id, r.client_instrument_id)));
   const heldStreams = new Set<string>();
   let attempted = 0;

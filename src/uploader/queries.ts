@@ -21,7 +21,7 @@ export type { Queries };
 
 export function createQueries(db: Db): Queries {
   return {
-    batch: (excluded) => pendingUploads(db, excluded, BATCH_SIZE),
+    batch: (users) => pendingUploads(db, users, BATCH_SIZE),
     status: (id) => messageStatus(db, id),
     sessions: () => listSessionCredentials(db) as ReturnType<Queries['sessions']>,
     streamHasPending: (userId, instrumentId) => streamHasPending(db, userId, instrumentId),

@@ -133,7 +133,8 @@ export interface UploaderContext {
 
 /** The uploader's reads and writes, bound to the one connection it runs on. */
 export interface Queries {
-  batch(excluded: readonly string[]): UploadRow[];
+  /** The oldest pending inbound rows of these users (each with a session). */
+  batch(users: readonly string[]): UploadRow[];
   status(id: number): number | undefined;
   sessions(): Array<{ username: string; token: string | null; token_encrypted: unknown }>;
   streamHasPending(userId: string, instrumentId: number): boolean;

@@ -1,6 +1,6 @@
-// The uploader's batch: the oldest pending inbound rows of the users with a
-// session, merged in their global order, whatever backlog users without one
-// have piled up before them.
+// The uploader's batch: the oldest pending inbound rows of the users it asks
+// for (those with a session), merged in their global order, whatever backlog
+// users without one have piled up before them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,26 +36,26 @@ function rows(...specs: Array<[string, number, number?, string?]>): number[] {
   return specs.map(([user, at, status = 1, direction = 'inbound'], i) => Number(insert.run(at, `${user}-${i}`, status, direction, user).lastInsertRowid));
 }
 
-const batch = (excluded: string[] = [], limit = 10) => pendingUploads(db, excluded, limit).map((r) => r.message);
+const batch = (users: string[], limit = 10) => pendingUploads(db, users, limit).map((r) => r.message);
 
 describe('the upload batch', () => {
   it.each([
-    ['one user', ['ana'], [], ['ana-0', 'ana-2', 'ana-4']],
-    ['two users merged by date, then id', ['ana', 'bea'], [], ['ana-0', 'bea-1', 'ana-2', 'bea-3', 'ana-4', 'bea-5']],
-    ['an excluded user left out', ['ana', 'bea'], ['bea'], ['ana-0', 'ana-2', 'ana-4']],
-    ['nobody signed in', [], [], []],
-    ['every signed-in user excluded', ['ana'], ['ana'], []],
-  ])('%s', (_, users, excluded, expected) => {
-    for (const u of users) session(u);
+    ['one user', ['ana'], ['ana'], ['ana-0', 'ana-2', 'ana-4']],
+    ['two users merged by date, then id', ['ana', 'bea'], ['ana', 'bea'], ['ana-0', 'bea-1', 'ana-2', 'bea-3', 'ana-4', 'bea-5']],
+    ['a user left out', ['ana', 'bea'], ['ana'], ['ana-0', 'ana-2', 'ana-4']],
+    ['a user asked for without a session', ['ana'], ['ana', 'gone'], ['ana-0', 'ana-2', 'ana-4']],
+    ['nobody asked for', ['ana'], [], []],
+  ])('%s', (_, signedIn, users, expected) => {
+    for (const u of signedIn) session(u);
     rows(['ana', 10], ['bea', 10], ['ana', 20], ['bea', 30], ['ana', 40], ['bea', 40], ['ana', 5, 2], ['bea', 1, 1, 'outbound'], ['gone', 1]);
-    expect(batch(excluded)).toEqual(expected);
+    expect(batch(users)).toEqual(expected);
   });
 
   it('keeps the limit across users and each user in its own order', () => {
     session('ana');
     session('bea');
     rows(...Array.from({ length: 8 }, (_, i): [string, number] => ['ana', 100 + i]), ...Array.from({ length: 8 }, (_, i): [string, number] => ['bea', 104 + i]));
-    expect(batch([], 10)).toEqual(['ana-0', 'ana-1', 'ana-2', 'ana-3', 'ana-4', 'bea-8', 'ana-5', 'bea-9', 'ana-6', 'bea-10']);
+    expect(batch(['ana', 'bea'], 10)).toEqual(['ana-0', 'ana-1', 'ana-2', 'ana-3', 'ana-4', 'bea-8', 'ana-5', 'bea-9', 'ana-6', 'bea-10']);
   });
 
   it.each([1, 2])('reads each of %i users from its own index range, never the whole pending log', (users) => {
@@ -71,6 +71,6 @@ describe('the upload batch', () => {
       for (let i = 0; i < 5000; i++) insert.run(i);
     })();
     rows(['ana', 10_000]);
-    expect(batch()).toEqual(['ana-0']);
+    expect(batch(['ana'])).toEqual(['ana-0']);
   });
 });
