@@ -42,8 +42,9 @@ export function runFixture(script: string, args: string[], env: NodeJS.ProcessEn
       }
     }
   });
+  // On close, not exit: by then every line it wrote has been read.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => {
+    child.on('close', (code, signal) => {
       if (code !== 0 && stderr) console.warn(stderr);
       resolve({ code, signal });
     }),

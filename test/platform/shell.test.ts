@@ -93,9 +93,10 @@ describe('a launch that asks the holder to quit', () => {
     const first = holder(userData);
     await first.next('lock');
     expect(await askHolderToQuit(userData, { pollMs: 20 })).toBe('stopped');
-    // The drain ran before the exit, and the lock was let go only then.
-    expect(first.events.map((e) => e.event)).toEqual(['lock', 'quit-request', 'drained', 'exit']);
+    // The lock is let go as the process ends; its last line may still be on its way.
     expect(await first.exited).toEqual({ code: 0, signal: null });
+    // The drain ran before the exit.
+    expect(first.events.map((e) => e.event)).toEqual(['lock', 'quit-request', 'drained', 'exit']);
     expect(existsSync(instanceSocketPath(userData))).toBe(false);
     expect(await askHolderToQuit(userData)).toBe('not-running');
   });
