@@ -163,7 +163,7 @@ function step(db: Db, s: SearchIndex, rows: number): { indexed: number; more: bo
   // A read first: with nothing new, no write lock is taken.
   const waiting = prepared(db, `SELECT max(id) > ${indexedUptoSql(s.index)} FROM ${s.log}`).pluck().get() === 1;
   if (!waiting) return { indexed: 0, more: false };
-  return db.transaction(() => {
+  return withoutSync(db, () => db.transaction(() => {
     const upto = prepared(db, `SELECT indexed_upto FROM ${SEARCH_STATE_TABLE} WHERE search_index = ?`).pluck().get(s.index) as number;
     const last = prepared(db, `SELECT max(id) FROM ${s.log}`).pluck().get() as number;
     const to =
@@ -172,7 +172,7 @@ function step(db: Db, s: SearchIndex, rows: number): { indexed: number; more: bo
     const indexed = prepared(db, `INSERT INTO ${s.index} (rowid, ${cols}) SELECT id, ${cols} FROM ${s.log} WHERE id > ? AND id <= ?`).run(upto, to).changes;
     prepared(db, `UPDATE ${SEARCH_STATE_TABLE} SET indexed_upto = ? WHERE search_index = ?`).run(to, s.index);
     return { indexed, more: to < last };
-  }).immediate();
+  }).immediate());
 }
 
 /** Merges a build's batches into one segment, so that the merges of later steps stay small. */
@@ -230,7 +230,7 @@ function indexStep(db: Db, rows: number): { indexed: number; more: boolean } {
   let indexed = 0;
   let more = false;
   for (const s of INDEXES) {
-    const r = withoutSync(db, () => step(db, s, rows));
+    const r = step(db, s, rows);
     indexed += r.indexed;
     more = more || r.more;
   }
@@ -238,7 +238,7 @@ function indexStep(db: Db, rows: number): { indexed: number; more: boolean } {
 }
 
 /**
- * A step's commit waits for no disk: the write-ahead log keeps commits in
+ * A step's commit (at the open's build too) waits for no disk: the write-ahead log keeps commits in
  * order, so a crash can only take the last steps with their marks, and the
  * next open indexes those rows again; the next durable commit makes them
  * durable too. The thread an ACK waits on never waits on an index.

@@ -8,19 +8,7 @@ import type { LoadedSerialLibrary } from '../../src/connectors/serial.js';
 import net from 'node:net';
 import type { ClientInstrumentRecord, Connections } from '../../src/links/types.js';
 
-/** A port that was free a moment ago: the connectors refuse port 0, so the OS picks one here. */
-export async function freePort(): Promise<number> {
-  return (await freePorts(1))[0];
-}
-
-/** `n` different ports free a moment ago: each probe is held until the last is found, so none comes twice. */
-export async function freePorts(n: number): Promise<number[]> {
-  const probes = Array.from({ length: n }, () => net.createServer());
-  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))));
-  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port);
-  await Promise.all(probes.map((probe) => new Promise<void>((resolve) => probe.close(() => resolve()))));
-  return ports;
-}
+export { freePort, freePorts } from '../support/ports.js';
 
 export function instrument(
   settings: Record<string, unknown>,

@@ -1,7 +1,6 @@
 /** Spawns the built gateway as its own process, with its own user-data folder. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { JSONRPCClient } from 'json-rpc-2.0';
 import WebSocket from 'ws';
@@ -144,19 +143,7 @@ export async function connectBridge(userData: string): Promise<BridgeClient> {
 
 
 
-/** A port free on 127.0.0.1 at the time of asking. */
-export async function freePort(): Promise<number> {
-  return (await freePorts(1))[0];
-}
-
-/** `n` ports free on 127.0.0.1 at the time of asking, all different: each is held until the last is found. */
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = Array.from({ length: n }, () => createServer());
-  await Promise.all(servers.map((server) => new Promise<void>((r) => server.listen(0, '127.0.0.1', r))));
-  const ports = servers.map((server) => (server.address() as AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise<void>((r) => server.close(() => r()))));
-  return ports;
-}
+export { freePort, freePorts } from '../support/ports.js';
 
 /** The user most end-to-end tests seed: one ASTM instrument (protocol 10) on a TCP-server port, a session token already issued. */
 export function anaWithCobas(port: number): SimUserSeed {
