@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from './sqlite.js';
 import { BUSY_TIMEOUT_MS } from './db-busy.js';
 import { emptyLogSearch, ensureLogSearch, SEARCH_DELETE_TRIGGERS } from './log-search.js';
+import { closeWalSync } from './wal-sync.js';
 
 export const DATABASE_FILE_NAME = 'orvane-cloud.db';
 
@@ -507,6 +508,7 @@ export function initDatabase(opts: InitDatabaseOptions): Db {
  * the log as it is; the next open then reads it. Never throws.
  */
 export function closeDatabase(db: Db): void {
+  closeWalSync(db);
   try {
     const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (result?.busy) console.warn('[db] another connection was reading at quit: the write-ahead log stays for the next open');

@@ -11,6 +11,7 @@ import { holdEvent, onInstrumentData, saveMessage } from './intake/save.js';
 import type { IntakeDeps, IntakeOptions, IntakeState } from './intake/state.js';
 import { enqueue, flushTurn } from './intake/turn.js';
 import { PUSH } from './pushes.js';
+import { walSyncOf } from './wal-sync.js';
 
 export { type UploaderView } from './intake/state.js';
 
@@ -34,6 +35,8 @@ export function createIntake(deps: IntakeDeps) {
     lastProbe: 0,
     heldStored: false,
     superseded: new Set(),
+    walSync: deps.walSync ?? ((db) => walSyncOf(db)),
+    recentLinks: new Map(),
   };
   const linkStatus = createLinkStatusRecord(deps.events, state.push);
 

@@ -6,13 +6,16 @@ import type { Stored } from '../../src/connectors/link.js';
 import { createBusyGate } from '../../src/store/db-busy.js';
 import { createEventLog } from '../../src/store/event-log.js';
 import { createIntake, type Intake } from '../../src/store/intake.js';
+import type { IntakeDeps } from '../../src/store/intake/state.js';
+import { CONTENDED_MS } from '../../src/store/intake/turn.js';
+import type { WalSync } from '../../src/store/wal-sync.js';
 import { createIntakeSpool, SPOOL_FILE_NAME, type IntakeSpool } from '../../src/store/spool.js';
 import { quietConsole, tempDatabase } from '../support/index.js';
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');
 
 /** Intake on a real file whose end-of-turn commits run when the test says. */
-function setup(opts: { runId?: string; db?: ReturnType<typeof tempDatabase>; spool?: (s: IntakeSpool) => IntakeSpool } = {}) {
+function setup(opts: { runId?: string; db?: ReturnType<typeof tempDatabase>; spool?: (s: IntakeSpool) => IntakeSpool; walSync?: IntakeDeps['walSync'] } = {}) {
   const temp = opts.db ?? tempDatabase({ busyTimeoutMs: 50 }, 'orvane-turn-');
   let db: Database.Database | null = opts.runId && opts.db ? opts.db.other() : temp.db;
   const turns: Array<() => void> = [];
@@ -32,6 +35,7 @@ function setup(opts: { runId?: string; db?: ReturnType<typeof tempDatabase>; spo
     decode: (b) => b.toString('latin1'),
     runId: opts.runId ?? 'run-1',
     now: () => clock.now,
+    ...(opts.walSync ? { walSync: opts.walSync } : {}),
   });
   const rows = () => temp.reader().prepare('SELECT message, user_id, client_instrument_id FROM messages ORDER BY id').all();
   const parts = () => temp.reader().prepare('SELECT transmission_id, part FROM transmission_parts').all();
@@ -67,6 +71,67 @@ describe('the shared end-of-turn commit', () => {
       { message: 'B\x04', user_id: 'bob', client_instrument_id: 9 },
     ]);
     expect(s.parts()).toEqual([{ transmission_id: 't-8', part: 0 }]);
+  });
+
+  it('answers one link at its commit, and several sending at once only once the sync off the thread is done', async () => {
+    const later: Array<() => void> = [];
+    const held: WalSync = {
+      commit: (work, then) => {
+        const result = work();
+        later.push(() => then(null));
+        return result;
+      },
+      pending: false,
+      settle: () => {},
+      close: () => {},
+    };
+    const s = setup({ walSync: () => held });
+    const answers: string[] = [];
+    const part = (link: number, seq: number) =>
+      s.intake.holdPart('ana', link, { transmission: `t-${link}`, seq, bytes: bytes('\x05\x021R|1\x03XX\r\n') }).then((r) => void answers.push(`${link}:${seq}:${r}`));
+
+    const alone = part(7, 0);
+    s.endTurn();
+    await alone;
+    expect(answers).toEqual(['7:0:true']);
+    expect(later).toHaveLength(0);
+
+    s.clock.now += 5;
+    const both = [part(8, 0), part(7, 1)];
+    s.endTurn();
+    await Promise.resolve();
+    expect(s.parts()).toHaveLength(3);
+    expect(answers).toEqual(['7:0:true']);
+    later.splice(0).forEach((fn) => fn());
+    await Promise.all(both);
+    expect(answers).toEqual(['7:0:true', '8:0:true', '7:1:true']);
+
+    // Once the other link has been quiet long enough, one link is answered at its commit again.
+    s.clock.now += CONTENDED_MS + 1;
+    const again = part(7, 2);
+    s.endTurn();
+    await again;
+    expect(later).toHaveLength(0);
+  });
+
+  it('refuses what a sync the disk failed was to confirm', async () => {
+    const failing: WalSync = {
+      commit: (work, then) => {
+        const result = work();
+        then(new Error('EIO: i/o error, fdatasync'));
+        return result;
+      },
+      pending: false,
+      settle: () => {},
+      close: () => {},
+    };
+    const s = setup({ walSync: () => failing });
+    const stored = [
+      s.intake.holdPart('ana', 7, { transmission: 't-7', seq: 0, bytes: bytes('\x05\x021R|1\x03XX\r\n') }),
+      s.intake.holdPart('bob', 8, { transmission: 't-8', seq: 0, bytes: bytes('\x05\x021R|1\x03XX\r\n') }),
+    ];
+    s.endTurn();
+    expect(await Promise.all(stored)).toEqual([false, false]);
   });
 
   it('replaces the held parts of a transmission by its message in the same commit', async () => {

@@ -6,6 +6,7 @@ import type { EventLog } from '../event-log.js';
 import type { Push } from '../pushes.js';
 import type { IntakeSpool } from '../spool.js';
 import type { Timers } from '../../platform/timers.js';
+import type { WalSync } from '../wal-sync.js';
 import type { TurnItem } from './turn.js';
 
 /** The latest status of one link, as the window reads and is pushed it. */
@@ -38,6 +39,8 @@ export interface IntakeDeps {
   decode?: (bytes: Buffer) => string;
   /** This process's mark on the parts it holds; random by default. */
   runId?: string;
+  /** The connection's off-thread sync, for turns that several links share; `walSyncOf` by default. */
+  walSync?: (db: Database.Database) => WalSync | null;
 }
 
 export interface IntakeOptions {
@@ -84,4 +87,7 @@ export interface IntakeState {
   heldStored: boolean;
   /** Open transmissions stored at quit: the end their link hands over later is already stored. */
   readonly superseded: Set<string>;
+  readonly walSync: (db: Database.Database) => WalSync | null;
+  /** When each link last handed something over: several at once share syncs off the thread. */
+  readonly recentLinks: Map<string, number>;
 }

@@ -3,6 +3,8 @@
  * the links hand over while a turn runs is committed together once it ends
  * (one fsync for all of them), and each link's ACK follows that commit. A
  * database that refuses the batch sends it to the spool, again in one write.
+ * While several links send at once, the commit's sync runs off the thread:
+ * the others' frames are read and committed meanwhile, and share the next sync.
  */
 import type Database from '../sqlite.js';
 import type { Stored } from '../../connectors/link.js';
@@ -43,6 +45,13 @@ export type TurnItem = MessageItem | PartItem;
 
 /** A message handed over at the end of a transmission waits this long for a commit to share. */
 export const LAZY_COMMIT_MS = 50;
+
+/**
+ * Links that handed something over within this long count as sending at
+ * once. One link alone gains nothing from a sync off the thread (its next
+ * frame waits for this ACK) and would pay the hand-over to the pool.
+ */
+export const CONTENDED_MS = 20;
 
 /** Queues `item`; `urgent`: an ACK waits for it, so it is written once this turn ends. */
 export function enqueue(state: IntakeState, item: TurnItem, urgent: boolean): void {
@@ -131,6 +140,26 @@ function spoolBatch(state: IntakeState, items: readonly TurnItem[]): void {
   }
 }
 
+function contended(state: IntakeState, items: readonly TurnItem[]): boolean {
+  const now = state.now();
+  const recent = state.recentLinks;
+  for (const item of items) recent.set(`${item.userId}\u0000${item.clientInstrumentId}`, now);
+  let links = 0;
+  for (const [link, at] of recent) {
+    if (now - at > CONTENDED_MS) recent.delete(link);
+    else links++;
+  }
+  return links > 1;
+}
+
+/** The batch is on disk (or the disk failed to say so): the news of it, then each item's answer. */
+function settleWritten(state: IntakeState, written: readonly Written[], err: Error | null): void {
+  for (const { item, id, eventStored } of written) {
+    if (item.kind === 'message') afterStored(state, id, item.userId, item.clientInstrumentId, eventStored);
+    settle(item, err === null);
+  }
+}
+
 /** Writes everything queued: one commit, or one spool write when the database refuses it. */
 export function flushTurn(state: IntakeState): void {
   const turn = state.turn;
@@ -147,13 +176,18 @@ export function flushTurn(state: IntakeState): void {
   const { deps } = state;
   // The database is locked: one write has waited for it already, the rest go to the spool in order.
   if (deps.busyGate?.tripped && deps.spool) return spoolBatch(state, items);
-  let written: Written[];
+  let written: Written[] = [];
+  let synced = false;
   try {
     const db = deps.getDb();
     if (!db) throw new Error('database is not open');
     // Spooled messages are older: they go in first so that each instrument's order holds.
     if (deps.spool?.hasPending() && !replaySpool(state)) throw new Error('earlier messages are still waiting in the intake spool');
-    written = writeBatch(state, db, items);
+    const sync = !state.stopped && contended(state, items) ? state.walSync(db) : null;
+    if (sync) {
+      sync.commit(() => (written = writeBatch(state, db, items)), (err) => settleWritten(state, written, err));
+      synced = true;
+    } else written = writeBatch(state, db, items);
   } catch (err) {
     const message = (err as Error).message;
     deps.busyGate?.check(err);
@@ -172,8 +206,5 @@ export function flushTurn(state: IntakeState): void {
   }
   state.unavailable = false;
   state.unavailableSince = null;
-  for (const { item, id, eventStored } of written) {
-    if (item.kind === 'message') afterStored(state, id, item.userId, item.clientInstrumentId, eventStored);
-    settle(item, true);
-  }
+  if (!synced) settleWritten(state, written, null);
 }
