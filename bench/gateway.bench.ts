@@ -18,7 +18,7 @@
 //                captured and uploaded.
 //   noise        one link flooded with random bytes, NUL-filled frames or an ENQ storm: the other link's
 //                ACK p50 and p99 against its idle figure, the console written, the noise stored.
-// GATEWAY_BENCH_BEFORE_ENTRY: an older build's entry; capture, ack-latency and drain measure it too
+// GATEWAY_BENCH_BEFORE_ENTRY: an older build's entry; capture, ack-latency, drain, memory and noise measure it too
 // and the table shows it beside; GATEWAY_BENCH_BEFORE_NODE: the runtime that build needs. Counts come from GATEWAY_BENCH_* variables; GATEWAY_BENCH_ONLY=a,b
 // picks scenarios.
 import { execFileSync } from 'node:child_process';
@@ -840,7 +840,7 @@ interface Resident {
   startS: number;
 }
 
-async function residentAfterBatch(rows: number, port: number): Promise<Resident> {
+async function residentAfterBatch(target: Target, rows: number, port: number): Promise<Resident> {
   const sim = await startCloudSim({
     users: [{ username: USER, password: 'pw', instruments: [{ id: INSTRUMENT, name: 'Cobas', instrumentSettings: { method_id: 2, communication_control: 2 }, settings: { port } }] }],
   });
@@ -850,7 +850,7 @@ async function residentAfterBatch(rows: number, port: number): Promise<Resident>
   try {
     placeDatabase(root, seedFile({ uploaded: rows, pending: 0, user: USER, instrument: INSTRUMENT }));
     const t0 = performance.now();
-    gw = await launch(AFTER.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS });
+    gw = await launch(target.entry, root, { apiHost: sim.url, startTimeoutMs: SEEDED_START_MS, node: target.node });
     const startS = (performance.now() - t0) / 1000;
     const atStart = gw.rssMiB();
     // Counted past the seeded ids: each count reads only the new rows.
@@ -880,7 +880,7 @@ async function residentAfterBatch(rows: number, port: number): Promise<Resident>
     }
     settled.sort((a, b) => a - b);
     const rss = percentile(settled, 50);
-    console.log(`  (log of ${rows}: resident ${atStart.toFixed(1)} MiB once started, ${peak.toFixed(1)} at most while capturing, ${settled[0].toFixed(1)}..${settled.at(-1)!.toFixed(1)} while settled)`);
+    console.log(`  (${target.label}, log of ${rows}: resident ${atStart.toFixed(1)} MiB once started, ${peak.toFixed(1)} at most while capturing, ${settled[0].toFixed(1)}..${settled.at(-1)!.toFixed(1)} while settled)`);
     return { rss, peak: Math.max(peak, settled.at(-1)!), startS };
   } finally {
     for (const c of counters) c.close();
@@ -890,28 +890,42 @@ async function residentAfterBatch(rows: number, port: number): Promise<Resident>
   }
 }
 
-async function memoryBench(): Promise<void> {
+interface MemoryRun {
+  small: Resident;
+  large: Resident;
+  /** Every run's settled figure, for the line. */
+  all: { small: number[]; large: number[] };
+}
+
+async function memoryOf(target: Target): Promise<MemoryRun> {
   const runs = { small: [] as Resident[], large: [] as Resident[] };
   for (let round = 0; round < MEMORY_ROUNDS; round++) {
-    runs.small.push(await withFreePorts(1, ([port]) => residentAfterBatch(MEMORY_SMALL, port)));
-    runs.large.push(await withFreePorts(1, ([port]) => residentAfterBatch(MEMORY_LARGE, port)));
+    runs.small.push(await withFreePorts(1, ([port]) => residentAfterBatch(target, MEMORY_SMALL, port)));
+    runs.large.push(await withFreePorts(1, ([port]) => residentAfterBatch(target, MEMORY_LARGE, port)));
   }
   const least = (xs: Resident[]) => xs.reduce((a, b) => (b.rss < a.rss ? b : a));
-  const small = least(runs.small);
-  const large = least(runs.large);
-  console.log(
-    `resident memory once ${MEMORY_BATCH} messages were captured (protocol 2) and uploaded: ${large.rss.toFixed(1)} MiB on a log of ${MEMORY_LARGE} rows / ` +
-      `${small.rss.toFixed(1)} MiB on ${MEMORY_SMALL} = ${(large.rss / small.rss).toFixed(3)} (the least of ${runs.large.map((r) => r.rss.toFixed(1)).join(', ')} and of ${runs.small.map((r) => r.rss.toFixed(1)).join(', ')}; peaks ${large.peak.toFixed(1)} and ${small.peak.toFixed(1)} MiB; starts ${large.startS.toFixed(0)} and ${small.startS.toFixed(0)} s)`,
+  return { small: least(runs.small), large: least(runs.large), all: { small: runs.small.map((r) => r.rss), large: runs.large.map((r) => r.rss) } };
+}
+
+async function memoryBench(): Promise<void> {
+  const results = new Map<Target, MemoryRun>();
+  for (const t of TARGETS) results.set(t, await memoryOf(t));
+  for (const [t, { small, large, all }] of results) {
+    console.log(
+      `resident memory, ${t.label}, once ${MEMORY_BATCH} messages were captured (protocol 2) and uploaded: ${large.rss.toFixed(1)} MiB on a log of ${MEMORY_LARGE} rows / ` +
+        `${small.rss.toFixed(1)} MiB on ${MEMORY_SMALL} = ${(large.rss / small.rss).toFixed(3)} (the least of ${all.large.map((r) => r.toFixed(1)).join(', ')} and of ${all.small.map((r) => r.toFixed(1)).join(', ')}; peaks ${large.peak.toFixed(1)} and ${small.peak.toFixed(1)} MiB; starts ${large.startS.toFixed(0)} and ${small.startS.toFixed(0)} s)`,
+    );
+  }
+  const after = results.get(AFTER)!;
+  const before = BEFORE ? results.get(BEFORE) : undefined;
+  recordPair(
+    `resident memory, log of ${MEMORY_LARGE} uploaded rows, then ${MEMORY_BATCH} captured and uploaded: median of 5 s settled, least of ${MEMORY_ROUNDS} runs`,
+    after,
+    before,
+    (r) => ({ figure: `${r.large.rss.toFixed(1)} MiB`, baseline: `log of ${MEMORY_SMALL}: ${r.small.rss.toFixed(1)} MiB`, ratio: r.large.rss / r.small.rss }),
+    atMost(1.05),
   );
-  record({
-    name: `resident memory, log of ${MEMORY_LARGE} uploaded rows, then ${MEMORY_BATCH} captured and uploaded: median of 5 s settled, least of ${MEMORY_ROUNDS} runs`,
-    figure: `${large.rss.toFixed(1)} MiB`,
-    baseline: `log of ${MEMORY_SMALL}: ${small.rss.toFixed(1)} MiB`,
-    ratio: large.rss / small.rss,
-    goal: '≤ 1.05',
-    met: large.rss / small.rss <= 1.05,
-  });
-  record({ name: '  same, the peak seen while capturing', figure: `${large.peak.toFixed(1)} MiB`, baseline: `log of ${MEMORY_SMALL}: ${small.peak.toFixed(1)} MiB`, ratio: large.peak / small.peak });
+  recordPair('  same, the peak seen while capturing', after, before, (r) => ({ figure: `${r.large.peak.toFixed(1)} MiB`, baseline: `log of ${MEMORY_SMALL}: ${r.small.peak.toFixed(1)} MiB`, ratio: r.large.peak / r.small.peak }));
 }
 
 // ---------------------------------------------------------------------------
