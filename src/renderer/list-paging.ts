@@ -27,3 +27,29 @@ export function debounce(input: HTMLInputElement, run: () => void): void {
     timer = setTimeout(run, SEARCH_DELAY_MS);
   });
 }
+
+/**
+ * A reload for the pushes, one at a time: pushes that come while one runs ask
+ * for one more after it, however many they are. A backlog uploading thousands
+ * of rows a second pushes as often, and a reload per push would have the page
+ * read thousands of pages a second through the gateway's capture thread.
+ */
+export function oneAtATime(run: () => Promise<void>): () => void {
+  let running = false;
+  let again = false;
+  const go = (): void => {
+    running = true;
+    run()
+      .catch(() => {})
+      .finally(() => {
+        running = false;
+        if (!again) return;
+        again = false;
+        go();
+      });
+  };
+  return () => {
+    if (running) again = true;
+    else go();
+  };
+}

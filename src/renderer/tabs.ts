@@ -2,6 +2,7 @@
 import type { PageBridge } from './bridge-client.js';
 import { takeTemplate } from './dom.js';
 import { createEventList } from './event-list.js';
+import { oneAtATime } from './list-paging.js';
 import { createMessageList } from './message-list.js';
 
 export { EVENTS_PAGE_SIZE } from './event-list.js';
@@ -14,6 +15,9 @@ export function createTabs(getBridge: () => PageBridge) {
   const eventItem = takeTemplate('event-template');
   const messages = createMessageList(getBridge, messageItem);
   const events = createEventList(getBridge, eventItem);
+  // Each asks again when it runs: the flag or the page may have changed while an earlier reload ran.
+  const reloadMessages = oneAtATime(() => (messages.state.reloadSuppressed ? Promise.resolve() : messages.load()));
+  const reloadEvents = oneAtATime(() => (events.state.page === 1 ? events.load(1) : Promise.resolve()));
 
   return {
     loadMessages: (page?: number): Promise<void> => messages.load(page),
@@ -25,10 +29,10 @@ export function createTabs(getBridge: () => PageBridge) {
       return Promise.all([messages.load(1), events.load(1)]);
     },
     onMessagesChanged(): void {
-      if (!messages.state.reloadSuppressed) void messages.load();
+      if (!messages.state.reloadSuppressed) reloadMessages();
     },
     onEventsChanged(): void {
-      if (events.state.page === 1) void events.load(1);
+      if (events.state.page === 1) reloadEvents();
     },
   };
 }

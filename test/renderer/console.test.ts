@@ -528,6 +528,21 @@ describe.runIf(executablePath)('operator console in Chromium', () => {
     expect(await h.page.getAttribute('#retry-errors', 'title')).toBe('Reintentar todos los mensajes con error');
   });
 
+  it('a burst of change pushes reloads each list one load at a time, the last showing the last change', async () => {
+    await h.open();
+    const messagesBefore = h.callsOf('listMessages').length;
+    const eventsBefore = h.callsOf('listEvents').length;
+    // Each stored message pushes a messages change and an events change.
+    for (let i = 0; i < 200; i++) store(`R|1|^^^GLU|${i}`);
+    await expect.poll(() => h.page.locator('.message-item', { hasText: 'GLU|199' }).count()).toBe(1);
+    await expect.poll(() => h.callsOf('listEvents').length).toBeGreaterThan(eventsBefore);
+    const reloads = { messages: h.callsOf('listMessages').length - messagesBefore, events: h.callsOf('listEvents').length - eventsBefore };
+    expect(reloads.messages).toBeGreaterThan(0);
+    expect(reloads.messages).toBeLessThan(20);
+    expect(reloads.events).toBeGreaterThan(0);
+    expect(reloads.events).toBeLessThan(20);
+  });
+
   it('update banner and progress line follow the update pushes', async () => {
     await h.open();
     const banner = h.page.locator('#update-banner');
