@@ -54,7 +54,7 @@ export function recordAccepted(ctx: UploaderContext, alsoId?: number): void {
   if (due.length === 0) return;
   const gone = new Set<number>();
   try {
-    ctx.sql.unit(() => {
+    ctx.sql.unitSyncedLater(() => {
       for (const { row, dateUploaded } of due) {
         if (ctx.sql.setDone(row, dateUploaded)) ctx.logEvent('data_uploaded', row.client_instrument_id, row.user_id);
         else gone.add(row.id);

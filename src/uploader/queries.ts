@@ -14,6 +14,7 @@ import {
   streamHasPending,
 } from '../store/messages.js';
 import { inUnit } from '../store/prepared.js';
+import { walSyncOf } from '../store/wal-sync.js';
 import { listSessionCredentials } from '../store/sessions.js';
 import { BATCH_SIZE, type Db, type Queries } from './types.js';
 
@@ -35,5 +36,9 @@ export function createQueries(db: Db): Queries {
     setPending: (id) => markPending(db, id),
     insertOutbound: (r) => insertPendingReply(db, r),
     unit: (fn) => inUnit(db, fn),
+    unitSyncedLater(fn) {
+      const sync = db.inTransaction ? null : walSyncOf(db);
+      return sync ? sync.commit(() => inUnit(db, fn), () => {}) : inUnit(db, fn);
+    },
   };
 }

@@ -151,6 +151,13 @@ export interface Queries {
   insertOutbound(row: { dateCreated: number; message: string; userId: string; instrumentId: number; version: string }): number;
   /** Runs fn as one commit, or inside the transaction the connection already holds. */
   unit<T>(fn: () => T): T;
+  /**
+   * The same, its wait for the disk left to a thread of the pool: for records
+   * nobody waits on, which a crash of the process never loses (the log holds
+   * them) and a power cut at most a moment's worth of, as it would the cloud's
+   * answer still on its way.
+   */
+  unitSyncedLater<T>(fn: () => T): T;
 }
 
 export function streamKey(userId: string, instrumentId: number | string): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from '../../src/store/sqlite.js';
 import { onTestFinished } from 'vitest';
 import { DATABASE_FILE_NAME, initDatabase, type InitDatabaseOptions } from '../../src/store/db-migrations.js';
+import { closeWalSync } from '../../src/store/wal-sync.js';
 
 /** A fresh folder in the system's temporary folder, removed with everything in it when the test ends. */
 export function tempFolder(prefix = 'orvane-test-'): string {
@@ -35,7 +36,10 @@ export function tempDatabase(options: Partial<Omit<InitDatabaseOptions, 'file'>>
   // Registered first, so that it runs after the connections are closed.
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   onTestFinished(() => {
-    for (const db of opened.splice(0)) if (db.open) db.close();
+    for (const db of opened.splice(0)) {
+      closeWalSync(db);
+      if (db.open) db.close();
+    }
   });
   const file = join(dir, DATABASE_FILE_NAME);
   const db = track(initDatabase({ encrypt: (text) => Buffer.from(text), ...options, file }));

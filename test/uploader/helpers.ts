@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type Database from '../../src/store/sqlite.js';
 import { vi } from 'vitest';
 import { initDatabase } from '../../src/store/db-migrations.js';
+import { closeWalSync } from '../../src/store/wal-sync.js';
 import { createEventLog } from '../../src/store/event-log.js';
 import { startUploader, type UploaderOptions, type VisibleStream } from '../../src/uploader/index.js';
 
@@ -73,6 +74,7 @@ export function createTestDb(opts: { busyTimeoutMs?: number } = {}) {
       return (db.prepare('SELECT event FROM events ORDER BY id').all() as { event: string }[]).map((r) => r.event);
     },
     close(): void {
+      closeWalSync(db);
       if (db.open) db.close();
       rmSync(dir, { recursive: true, force: true });
     },

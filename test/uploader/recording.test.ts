@@ -2,12 +2,13 @@
 // writes in the same order as one by one, and none lost or posted twice when
 // the database refuses the commit. Commits are counted on the file itself:
 // SQLite raises the header's change counter once per committed write.
-import { readFileSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from '../../src/store/sqlite.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_INTERVAL } from '../../src/uploader/index.js';
 import { RECORD_AFTER_MS } from '../../src/uploader/accepted.js';
+import { walSyncOf } from '../../src/store/wal-sync.js';
 import { FAKED, captureConsole, createTestDb, recordingLinks, stopUnderFakeTime, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
 import { startSim, status as refuse, textIs, type Sim } from './sim.js';
 
@@ -106,6 +107,24 @@ describe('accepted uploads of one cycle', () => {
       ...ids.slice(0, 3).map((id) => `${uploadedLine(id)} (port=COM3, version=1.0.0)`),
       ...ids.slice(3).map((id) => `${uploadedLine(id)} (port=P8, version=1.0.0)`),
     ]);
+  });
+
+  it('are recorded without the thread waiting on the disk: their commit is synced on the pool', async () => {
+    const ids = t.inbound('ana', 7, 'a1', 'a2');
+    const held: Array<() => void> = [];
+    const sync = walSyncOf(t.db, {
+      openSync,
+      closeSync,
+      fdatasyncSync,
+      fdatasync: (fd, done) => void held.push(() => (fdatasyncSync(fd), done(null))),
+    })!;
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => ids.every((id) => t.status(id) === 2), 'both recorded');
+    expect(held).toHaveLength(1);
+    expect(sync.pending).toBe(true);
+    held.shift()!();
+    expect(sync.pending).toBe(false);
   });
 
   it('keep the order of writes, events and lines of one commit per row among other outcomes and replies', async () => {
