@@ -25,6 +25,7 @@ import { createClientInstruments, saveClientInstruments, type ClientInstruments 
 import { createDeviceIdentity, type DeviceFields, type DeviceIdentity } from '../cloud/device-identity.js';
 import { createDeviceReport } from '../cloud/device-report.js';
 import { createLegacySessions } from '../cloud/legacy-sessions.js';
+import { createOffThreadFetch } from '../cloud/off-thread-fetch.js';
 import { createConnectionManager, loadSerialLibrary, markerStoresIn, type ConnectionManager } from '../links/index.js';
 import type { LinkStore } from '../connectors/link.js';
 import { createBridge } from '../console/bridge.js';
@@ -38,6 +39,7 @@ import { registerUploadOperations } from '../console/upload-operations.js';
 import { registerTelemetryOperations } from '../console/telemetry-operations.js';
 import { registerStatusOperations } from '../console/status-operations.js';
 import { startUploader } from '../uploader/index.js';
+import { uploadRequest } from './upload-request.js';
 import { startQueuePoller } from '../queue-poller/index.js';
 import { configValue, loadDotEnv, readApiHosts, readBuildConfig, releaseTag, reportingEnvironment, type BuildConfig } from './config.js';
 import { buildSentryOptions } from './sentry-options.js';
@@ -169,16 +171,26 @@ function linkStoreOf(core: Core): LinkStore {
 }
 
 function startWorkers(core: Core, links: ConnectionManager, environment: Environment, run: RunSettings, reporter: ErrorReporting): Workers {
+  const http = createOffThreadFetch();
+  const request = uploadRequest({ lastCaptureAt: core.intake.lastHandedAt, now: Date.now, offThread: http.request });
+  const uploader = startUploader(
+    core.getDb()!,
+    links,
+    core.logEvent,
+    core.intake.notifyNewMessage,
+    (err, context) => reporter.captureException(err, context),
+    core.intake.notifyBlockedStreams,
+    { reportApiError, apiHost: environment.getApiHost(), version: run.version, request },
+  );
   return {
-    uploader: startUploader(
-      core.getDb()!,
-      links,
-      core.logEvent,
-      core.intake.notifyNewMessage,
-      (err, context) => reporter.captureException(err, context),
-      core.intake.notifyBlockedStreams,
-      { reportApiError, apiHost: environment.getApiHost(), version: run.version },
-    ),
+    // Its HTTP thread ends with it; a resumed uploader starts one again when it needs it.
+    uploader: {
+      ...uploader,
+      stop: async () => {
+        await uploader.stop();
+        await http.close();
+      },
+    },
     queuePoller: startQueuePoller(core.getDb()!, links, core.logEvent, core.intake.notifyNewMessage, reportApiError, {
       apiHost: environment.getApiHost(),
       version: run.version,

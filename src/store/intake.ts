@@ -37,6 +37,7 @@ export function createIntake(deps: IntakeDeps) {
     superseded: new Set(),
     walSync: deps.walSync ?? ((db) => walSyncOf(db)),
     recentLinks: new Map(),
+    lastHandedAt: -Infinity,
   };
   const linkStatus = createLinkStatusRecord(deps.events, state.push);
 
@@ -79,6 +80,8 @@ export function createIntake(deps: IntakeDeps) {
       state.unavailable = false;
       return true;
     },
+    /** When a link last handed something over, by `now`; -Infinity before the first. */
+    lastHandedAt: (): number => state.lastHandedAt,
     /** Writes what waits for the turn's commit now. */
     flush: (): void => flushTurn(state),
     replaySpool: (): boolean => replaySpool(state),

@@ -56,6 +56,7 @@ export function onInstrumentData(state: IntakeState, username: string, id: numbe
   const { deps } = state;
   const spoolOnFailure = options.spoolOnFailure ?? true;
   const senderRetries = options.senderRetries ?? false;
+  state.lastHandedAt = state.now();
   console.log(`[db] onInstrumentData called — user=${username} id=${id} bytes=${data.length}`);
   // The database is locked: one write has waited for it already, the rest go to the spool in order.
   if (deps.busyGate?.tripped && spoolOnFailure && deps.spool) return spoolMessage(state, username, id, data, senderRetries);

@@ -90,4 +90,6 @@ export interface IntakeState {
   readonly walSync: (db: Database.Database) => WalSync | null;
   /** When each link last handed something over: several at once share syncs off the thread. */
   readonly recentLinks: Map<string, number>;
+  /** When a link last handed anything over; -Infinity before the first. */
+  lastHandedAt: number;
 }

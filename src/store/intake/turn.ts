@@ -56,6 +56,7 @@ export const CONTENDED_MS = 20;
 /** Queues `item`; `urgent`: an ACK waits for it, so it is written once this turn ends. */
 export function enqueue(state: IntakeState, item: TurnItem, urgent: boolean): void {
   const turn = state.turn;
+  state.lastHandedAt = state.now();
   turn.items.push(item);
   // After the quit's last flush nothing would come back for it.
   if (state.stopped) return flushTurn(state);

@@ -1,0 +1,182 @@
+/**
+ * A `fetch` whose work runs on the HTTP thread (fetch-thread.ts): the caller
+ * gets a real `Response`, its body a stream fed from the thread, and its
+ * signal aborts the request there. Building a request and parsing its answer
+ * cost the capture thread a few hundred microseconds each, which every ACK
+ * due meanwhile would wait for. The thread starts at the first request and
+ * again after it stopped; an idle one keeps nothing alive.
+ */
+import { Worker } from 'node:worker_threads';
+import type { ApiRequest } from './api-client.js';
+import type { FetchOrder, FromThread, ToThread, WireError } from './fetch-wire.js';
+
+// Under vitest this module runs from its TypeScript source, which a worker
+// thread cannot load; it then starts the compiled thread under dist/, which
+// `npm test` builds first.
+const THREAD_SCRIPT = import.meta.url.endsWith('.ts')
+  ? new URL('../../dist/src/cloud/fetch-thread.js', import.meta.url)
+  : new URL('./fetch-thread.js', import.meta.url);
+
+const MEMORY_LIMIT_MB = 128;
+
+/** What is read of an answer's body at most, unless the caller says otherwise. */
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+
+/** Statuses whose answer has no body, as a `Response` must be built for them. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+export interface OffThreadFetch {
+  request: ApiRequest;
+  /** Ends the thread; requests still running fail. */
+  close(): Promise<void>;
+}
+
+interface Pending {
+  resolve(res: Response): void;
+  reject(err: Error): void;
+  /** The body's stream once the head came. */
+  body?: ReadableStreamDefaultController<Uint8Array>;
+  done(): void;
+}
+
+interface ClientState {
+  worker: Worker | null;
+  pending: Map<number, Pending>;
+  nextId: number;
+}
+
+function errorOf(wire: WireError): Error {
+  const err = wire.name === 'TypeError' ? new TypeError(wire.message) : new Error(wire.message);
+  err.name = wire.name;
+  if (wire.cause) {
+    const cause = new Error(wire.cause.message);
+    cause.name = wire.cause.name;
+    if (wire.cause.code !== undefined) (cause as Error & { code?: string }).code = wire.cause.code;
+    (err as Error & { cause?: unknown }).cause = cause;
+  }
+  return err;
+}
+
+function failAll(state: ClientState, err: Error): void {
+  const pending = [...state.pending.values()];
+  state.pending.clear();
+  for (const p of pending) {
+    p.done();
+    if (p.body) p.body.error(err);
+    else p.reject(err);
+  }
+}
+
+function finish(state: ClientState, id: number): Pending | undefined {
+  const p = state.pending.get(id);
+  if (!p) return undefined;
+  state.pending.delete(id);
+  p.done();
+  if (state.pending.size === 0) state.worker?.unref();
+  return p;
+}
+
+function post(state: ClientState, order: ToThread): void {
+  state.worker?.postMessage(order);
+}
+
+function onHead(state: ClientState, m: Extract<FromThread, { kind: 'head' }>): void {
+  const p = state.pending.get(m.id);
+  if (!p || p.body) return;
+  let body: ReadableStream<Uint8Array> | Uint8Array | null = null;
+  if (m.done && m.bodyError) {
+    const err = errorOf(m.bodyError);
+    body = new ReadableStream({ start: (c) => c.error(err) });
+  } else if (m.done) body = m.body ?? null;
+  else {
+    body = new ReadableStream({
+      start: (c) => void (p.body = c),
+      cancel: () => {
+        if (finish(state, m.id)) post(state, { kind: 'abort', id: m.id });
+      },
+    });
+  }
+  if (m.done) finish(state, m.id);
+  try {
+    p.resolve(new Response(NULL_BODY.has(m.status) ? null : body, { status: m.status, statusText: m.statusText, headers: m.headers }));
+  } catch (err) {
+    finish(state, m.id);
+    p.reject(err as Error);
+  }
+}
+
+function receive(state: ClientState, m: FromThread): void {
+  if (m.kind === 'head') return onHead(state, m);
+  const p = state.pending.get(m.id);
+  if (!p) return;
+  if (m.kind === 'chunk') return p.body?.enqueue(m.bytes);
+  finish(state, m.id);
+  if (m.kind === 'end') p.body?.close();
+  else if (p.body) p.body.error(errorOf(m.error));
+  else p.reject(errorOf(m.error));
+}
+
+function start(state: ClientState): Worker {
+  const worker = new Worker(THREAD_SCRIPT, { resourceLimits: { maxOldGenerationSizeMb: MEMORY_LIMIT_MB } });
+  worker.unref();
+  const stopped = (why: string) => {
+    if (state.worker !== worker) return;
+    state.worker = null;
+    failAll(state, new TypeError(`fetch failed: the HTTP thread stopped (${why})`));
+  };
+  worker.on('message', (m: FromThread) => receive(state, m));
+  worker.on('error', (err) => stopped(err instanceof Error ? err.message : String(err)));
+  worker.on('exit', (code) => stopped(`exit code ${code}`));
+  return worker;
+}
+
+function bodyOf(body: RequestInit['body']): string | Uint8Array | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  throw new TypeError('the HTTP thread sends text or bytes only');
+}
+
+export function createOffThreadFetch(options: { maxBytes?: number } = {}): OffThreadFetch {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const state: ClientState = { worker: null, pending: new Map(), nextId: 1 };
+
+  const request: ApiRequest = (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init.signal ?? undefined;
+      if (signal?.aborted) return reject(signal.reason as Error);
+      const id = state.nextId++;
+      const order: FetchOrder = {
+        kind: 'fetch',
+        id,
+        url,
+        method: init.method ?? 'GET',
+        headers: [...new Headers(init.headers)],
+        maxBytes,
+        ...(init.redirect ? { redirect: init.redirect } : {}),
+      };
+      const body = bodyOf(init.body);
+      if (body !== undefined) order.body = body;
+      const onAbort = () => {
+        const p = finish(state, id);
+        if (!p) return;
+        post(state, { kind: 'abort', id });
+        if (p.body) p.body.error(signal!.reason);
+        else p.reject(signal!.reason as Error);
+      };
+      const worker = (state.worker ??= start(state));
+      state.pending.set(id, { resolve, reject, done: () => signal?.removeEventListener('abort', onAbort) });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      worker.ref();
+      post(state, order);
+    });
+
+  return {
+    request,
+    async close() {
+      const worker = state.worker;
+      state.worker = null;
+      failAll(state, new TypeError('fetch failed: the HTTP thread was closed'));
+      if (worker) await worker.terminate();
+    },
+  };
+}
