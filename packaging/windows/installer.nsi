@@ -129,6 +129,7 @@ Section "un.${APP}" UnMain
   Delete "$INSTDIR\node.exe"
   Delete "$INSTDIR\orvane-x.js"
   Delete "$INSTDIR\read-worker.js"
+  Delete "$INSTDIR\fetch-thread.js"
   Delete "$INSTDIR\orvane-x.cmd"
   Delete "$INSTDIR\package.json"
   Delete "$INSTDIR\packaged.json"

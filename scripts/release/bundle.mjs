@@ -31,10 +31,14 @@ const nativeSerial = {
   },
 };
 
-/** Writes BUNDLE_FILE and read-worker.js into `outDir`; returns the bytes written. */
+/** Writes BUNDLE_FILE and the threads' own files (read-worker.js, fetch-thread.js) into `outDir`; returns the bytes written. */
 export async function bundleGateway(root, outDir) {
   const result = await build({
-    entryPoints: { 'orvane-x': join(root, 'dist', 'src', 'app', 'start.js'), 'read-worker': join(root, 'dist', 'src', 'store', 'read-worker.js') },
+    entryPoints: {
+      'orvane-x': join(root, 'dist', 'src', 'app', 'start.js'),
+      'read-worker': join(root, 'dist', 'src', 'store', 'read-worker.js'),
+      'fetch-thread': join(root, 'dist', 'src', 'cloud', 'fetch-thread.js'),
+    },
     outdir: outDir,
     bundle: true,
     format: 'esm',

@@ -12,7 +12,7 @@ const hasMakensis = spawnSync('makensis', ['-VERSION']).status === 0;
 
 function fakeRelease(dir: string): void {
   for (const sub of ['dist/renderer', 'native', 'src']) mkdirSync(join(dir, sub), { recursive: true });
-  for (const file of ['node.exe', 'orvane-x.js', 'read-worker.js', 'orvane-x.cmd', 'package.json', 'packaged.json', 'native/serialport.node', 'src/config.json', 'dist/renderer/index.html']) {
+  for (const file of ['node.exe', 'orvane-x.js', 'read-worker.js', 'fetch-thread.js', 'orvane-x.cmd', 'package.json', 'packaged.json', 'native/serialport.node', 'src/config.json', 'dist/renderer/index.html']) {
     writeFileSync(join(dir, file), file);
   }
 }

@@ -146,7 +146,7 @@ afterAll(async () => {
 describe('the release bundle', () => {
   it('holds the gateway, the page and the configuration, no development tool or test build, and counts as packaged', () => {
     expect(readdirSync(bundle).filter((n) => n !== 'assets').sort()).toEqual(
-      ['NODE-LICENSE', 'bin', 'dist', 'native', 'orvane-x', 'orvane-x.js', 'package.json', 'packaged.json', 'read-worker.js', 'src', 'traybin'],
+      ['NODE-LICENSE', 'bin', 'dist', 'fetch-thread.js', 'native', 'orvane-x', 'orvane-x.js', 'package.json', 'packaged.json', 'read-worker.js', 'src', 'traybin'],
     );
     expect(readdirSync(join(bundle, 'dist'))).toEqual(['renderer']);
     expect(readdirSync(join(bundle, 'src'))).toEqual(['config.json']);

@@ -50,7 +50,7 @@ function start(args: string[], userData: string) {
 describe('the Linux release', () => {
   it('carries its runtime, the bundled gateway, its page and the serial prebuild, and nothing of development', () => {
     const files = readdirSync(release, { recursive: true }).map(String);
-    expect(files).toEqual(expect.arrayContaining(['bin/node', 'orvane-x', 'orvane-x.js', 'read-worker.js', 'native/serialport.node', 'traybin/tray_linux_release', 'assets/icon.png', 'assets/icon.ico', 'src/config.json', 'dist/renderer/index.html', 'package.json', 'packaged.json']));
+    expect(files).toEqual(expect.arrayContaining(['bin/node', 'orvane-x', 'orvane-x.js', 'read-worker.js', 'fetch-thread.js', 'native/serialport.node', 'traybin/tray_linux_release', 'assets/icon.png', 'assets/icon.ico', 'src/config.json', 'dist/renderer/index.html', 'package.json', 'packaged.json']));
     expect(files.filter((f) => /node_modules|(^|\/)(tools|test|test-build|bench)(\/|$)|\.map$|\.ts$/.test(f))).toEqual([]);
     expect(readdirSync(join(release, 'native'))).toEqual(['serialport.node']);
   });
