@@ -17,7 +17,12 @@ const THREAD_SCRIPT = import.meta.url.endsWith('.ts')
   ? new URL('../../dist/src/cloud/fetch-thread.js', import.meta.url)
   : new URL('./fetch-thread.js', import.meta.url);
 
-const MEMORY_LIMIT_MB = 128;
+// Bodies travel as transferred buffers, outside the heap: the thread's own needs are small.
+const OLD_SPACE_MB = 32;
+const YOUNG_SPACE_MB = 4;
+
+/** A thread with nothing to do for this long ends; the next request starts another. */
+export const IDLE_END_MS = 30_000;
 
 /** What is read of an answer's body at most, unless the caller says otherwise. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
@@ -27,6 +32,8 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 export interface OffThreadFetch {
   request: ApiRequest;
+  /** Whether its thread is running now. */
+  readonly running: boolean;
   /** Ends the thread; requests still running fail. */
   close(): Promise<void>;
 }
@@ -43,6 +50,8 @@ interface ClientState {
   worker: Worker | null;
   pending: Map<number, Pending>;
   nextId: number;
+  idleMs: number;
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
 function errorOf(wire: WireError): Error {
@@ -67,12 +76,27 @@ function failAll(state: ClientState, err: Error): void {
   }
 }
 
+function endWhenIdle(state: ClientState): void {
+  const worker = state.worker;
+  if (!worker) return;
+  // An idle thread keeps nothing alive, and after a while holds no memory either.
+  worker.unref();
+  if (state.idleTimer) clearTimeout(state.idleTimer);
+  state.idleTimer = setTimeout(() => {
+    state.idleTimer = null;
+    if (state.worker !== worker || state.pending.size > 0) return;
+    state.worker = null;
+    void worker.terminate();
+  }, state.idleMs);
+  state.idleTimer.unref();
+}
+
 function finish(state: ClientState, id: number): Pending | undefined {
   const p = state.pending.get(id);
   if (!p) return undefined;
   state.pending.delete(id);
   p.done();
-  if (state.pending.size === 0) state.worker?.unref();
+  if (state.pending.size === 0) endWhenIdle(state);
   return p;
 }
 
@@ -117,7 +141,7 @@ function receive(state: ClientState, m: FromThread): void {
 }
 
 function start(state: ClientState): Worker {
-  const worker = new Worker(THREAD_SCRIPT, { resourceLimits: { maxOldGenerationSizeMb: MEMORY_LIMIT_MB } });
+  const worker = new Worker(THREAD_SCRIPT, { resourceLimits: { maxOldGenerationSizeMb: OLD_SPACE_MB, maxYoungGenerationSizeMb: YOUNG_SPACE_MB } });
   worker.unref();
   const stopped = (why: string) => {
     if (state.worker !== worker) return;
@@ -136,9 +160,9 @@ function bodyOf(body: RequestInit['body']): string | Uint8Array | undefined {
   throw new TypeError('the HTTP thread sends text or bytes only');
 }
 
-export function createOffThreadFetch(options: { maxBytes?: number } = {}): OffThreadFetch {
+export function createOffThreadFetch(options: { maxBytes?: number; idleMs?: number } = {}): OffThreadFetch {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-  const state: ClientState = { worker: null, pending: new Map(), nextId: 1 };
+  const state: ClientState = { worker: null, pending: new Map(), nextId: 1, idleMs: options.idleMs ?? IDLE_END_MS, idleTimer: null };
 
   const request: ApiRequest = (url, init) =>
     new Promise<Response>((resolve, reject) => {
@@ -164,6 +188,8 @@ export function createOffThreadFetch(options: { maxBytes?: number } = {}): OffTh
         else p.reject(signal!.reason as Error);
       };
       const worker = (state.worker ??= start(state));
+      if (state.idleTimer) clearTimeout(state.idleTimer);
+      state.idleTimer = null;
       state.pending.set(id, { resolve, reject, done: () => signal?.removeEventListener('abort', onAbort) });
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.ref();
@@ -172,9 +198,14 @@ export function createOffThreadFetch(options: { maxBytes?: number } = {}): OffTh
 
   return {
     request,
+    get running() {
+      return state.worker !== null;
+    },
     async close() {
       const worker = state.worker;
       state.worker = null;
+      if (state.idleTimer) clearTimeout(state.idleTimer);
+      state.idleTimer = null;
       failAll(state, new TypeError('fetch failed: the HTTP thread was closed'));
       if (worker) await worker.terminate();
     },

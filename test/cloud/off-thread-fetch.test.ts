@@ -146,4 +146,17 @@ describe('fetch on the HTTP thread', () => {
     expect(await failed).toEqual({ name: 'TypeError', message: 'fetch failed: the HTTP thread was closed' });
     expect(await (await client.request(`${base}/again`, {})).text()).toBe('ok');
   });
+
+  it('ends its thread once idle for a while, and starts another for the next request', async () => {
+    const quick = createOffThreadFetch({ idleMs: 30 });
+    try {
+      handler = (_req, res) => res.end('ok');
+      expect(quick.running).toBe(false);
+      expect(await (await quick.request(`${base}/one`, {})).text()).toBe('ok');
+      await expect.poll(() => quick.running).toBe(false);
+      expect(await (await quick.request(`${base}/two`, {})).text()).toBe('ok');
+    } finally {
+      await quick.close();
+    }
+  });
 });
