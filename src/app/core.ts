@@ -6,6 +6,7 @@
  * root can hand its pieces to everything built after it.
  */
 import type Database from '../store/sqlite.js';
+import { foldChangePushes } from './change-pushes.js';
 import { drainWithTimeout, QUIT_DRAIN_TIMEOUT_MS } from './drain.js';
 import type { Timers } from '../platform/timers.js';
 import { createBusyGate, type BusyGate } from '../store/db-busy.js';
@@ -80,14 +81,14 @@ export function createCore(deps: CoreDeps): Core {
   const getDb = () => state.db;
 
   // Pushes reach the console only while it exists; afterwards they are dropped.
-  const push = (name: string, payload?: unknown): void => {
+  const push = foldChangePushes((name: string, payload?: unknown): void => {
     if (!state.window || state.window.isDestroyed()) return;
     try {
       deps.bridge.push(name, payload);
     } catch {
       // a page that went away takes nothing down with it
     }
-  };
+  });
 
   const busyGate = createBusyGate({ getDb, probeMs: deps.busyProbeMs });
   const events = createEventLog({

@@ -360,9 +360,14 @@ describe('gateway lifecycle', () => {
     await started(s);
     s.pushes.length = 0;
     s.gateway.core.logEvent('app_reloaded');
+    s.gateway.core.logEvent('app_reloaded');
+    // The "read again" pushes of one run of work leave as one, once it is done.
+    expect(s.pushes).toEqual([]);
+    await Promise.resolve();
     expect(s.pushes).toEqual([['eventsChanged', undefined]]);
     s.window.destroyed = true;
     s.gateway.core.logEvent('app_reloaded');
+    await Promise.resolve();
     expect(s.pushes).toHaveLength(1);
   });
 

@@ -3,6 +3,7 @@ import { AstmSendError, dialTcp, sampleAstmResult, sendAstm, type SimLink } from
 import { seededRandom, startCloudSim, type CloudSim } from '../../tools/cloud-sim/index.js';
 import { anaWithCobas, freePort, literal, readDb, type Running, seedSession, startGateway, stopAllGateways } from './gateway-harness.js';
 import { tempFolder, until } from '../support/index.js';
+import { BATCH_SIZE } from '../../src/uploader/types.js';
 
 const MESSAGES = 2000;
 const KILLS = 10;
@@ -95,12 +96,20 @@ describe('kill -9 in the middle of a capture-and-upload burst', () => {
     const storedSet = new Set(stored);
     expect([...acknowledged].filter((s) => !storedSet.has(s))).toEqual([]);
 
-    // In the order of the rows, each row posted until one answer was recorded.
+    // In the order of the rows, each row posted until one answer was recorded. A process records
+    // the answers of a batch together, so the next one may start again up to a batch back.
     const idOf = new Map(results.map((r) => [sampleIdOf(r.message)!, r.id]));
-    const posted = sim.uploads().filter((u) => sampleIdOf(u.text)).map((u) => idOf.get(sampleIdOf(u.text)!));
+    const accepted = sim.uploads().filter((u) => sampleIdOf(u.text));
+    const posted = accepted.map((u) => idOf.get(sampleIdOf(u.text)!));
     expect(posted.every((id) => id !== undefined)).toBe(true);
     expect(new Set(posted)).toEqual(new Set(results.map((r) => r.id)));
-    expect(posted.every((id, k) => k === 0 || id! >= posted[k - 1]!)).toBe(true);
+    const runOfPost = (time: number) => runs.findIndex((r, j) => r.startedAt <= time && (j === runs.length - 1 || time < runs[j + 1].startedAt));
+    for (let k = 1; k < posted.length; k++) {
+      if (runOfPost(accepted[k].time) !== runOfPost(accepted[k - 1].time)) {
+        const lastBatch = posted.slice(Math.max(0, k - BATCH_SIZE), k);
+        expect(posted[k]! >= posted[k - 1]! || lastBatch.includes(posted[k]), `row ${posted[k]}: a new process starts again at most a batch back`).toBe(true);
+      } else expect(posted[k]!, `row ${posted[k]}: one process posts in the order of the rows`).toBeGreaterThanOrEqual(posted[k - 1]!);
+    }
 
     // A row the cloud took twice: posted by a process that was killed before it recorded the answer,
     // and posted again only by a later one.
