@@ -76,12 +76,17 @@ function failAll(state: ClientState, err: Error): void {
   }
 }
 
+function cancelIdleEnd(state: ClientState): void {
+  if (state.idleTimer) clearTimeout(state.idleTimer);
+  state.idleTimer = null;
+}
+
 function endWhenIdle(state: ClientState): void {
   const worker = state.worker;
   if (!worker) return;
   // An idle thread keeps nothing alive, and after a while holds no memory either.
   worker.unref();
-  if (state.idleTimer) clearTimeout(state.idleTimer);
+  cancelIdleEnd(state);
   state.idleTimer = setTimeout(() => {
     state.idleTimer = null;
     if (state.worker !== worker || state.pending.size > 0) return;
@@ -188,8 +193,7 @@ export function createOffThreadFetch(options: { maxBytes?: number; idleMs?: numb
         else p.reject(signal!.reason as Error);
       };
       const worker = (state.worker ??= start(state));
-      if (state.idleTimer) clearTimeout(state.idleTimer);
-      state.idleTimer = null;
+      cancelIdleEnd(state);
       state.pending.set(id, { resolve, reject, done: () => signal?.removeEventListener('abort', onAbort) });
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.ref();
@@ -204,8 +208,7 @@ export function createOffThreadFetch(options: { maxBytes?: number; idleMs?: numb
     async close() {
       const worker = state.worker;
       state.worker = null;
-      if (state.idleTimer) clearTimeout(state.idleTimer);
-      state.idleTimer = null;
+      cancelIdleEnd(state);
       failAll(state, new TypeError('fetch failed: the HTTP thread was closed'));
       if (worker) await worker.terminate();
     },

@@ -35,7 +35,7 @@ export function createIntake(deps: IntakeDeps) {
     lastProbe: 0,
     heldStored: false,
     superseded: new Set(),
-    walSync: deps.walSync ?? ((db) => walSyncOf(db)),
+    walSync: deps.walSync ?? walSyncOf,
     recentLinks: new Map(),
     lastHandedAt: -Infinity,
   };

@@ -37,7 +37,8 @@ export function createQueries(db: Db): Queries {
     insertOutbound: (r) => insertPendingReply(db, r),
     unit: (fn) => inUnit(db, fn),
     unitSyncedLater(fn) {
-      const sync = db.inTransaction ? null : walSyncOf(db);
+      // Inside a transaction the sync runs the work as a savepoint and leaves the disk to that commit.
+      const sync = walSyncOf(db);
       return sync ? sync.commit(() => inUnit(db, fn), () => {}) : inUnit(db, fn);
     },
   };
