@@ -25,6 +25,7 @@ import { createClientInstruments, saveClientInstruments, type ClientInstruments 
 import { createDeviceIdentity, type DeviceFields, type DeviceIdentity } from '../cloud/device-identity.js';
 import { createDeviceReport } from '../cloud/device-report.js';
 import { createLegacySessions } from '../cloud/legacy-sessions.js';
+import { createHttpClient } from '../cloud/http-client.js';
 import { createOffThreadFetch } from '../cloud/off-thread-fetch.js';
 import { createConnectionManager, loadSerialLibrary, markerStoresIn, type ConnectionManager } from '../links/index.js';
 import type { LinkStore } from '../connectors/link.js';
@@ -172,7 +173,8 @@ function linkStoreOf(core: Core): LinkStore {
 
 function startWorkers(core: Core, links: ConnectionManager, environment: Environment, run: RunSettings, reporter: ErrorReporting): Workers {
   const http = createOffThreadFetch();
-  const request = uploadRequest({ lastCaptureAt: core.intake.lastHandedAt, now: Date.now, offThread: http.request });
+  const direct = createHttpClient();
+  const request = uploadRequest({ lastCaptureAt: core.intake.lastHandedAt, now: Date.now, offThread: http.request, onThread: direct.request });
   const uploader = startUploader(
     core.getDb()!,
     links,
@@ -188,6 +190,7 @@ function startWorkers(core: Core, links: ConnectionManager, environment: Environ
       ...uploader,
       stop: async () => {
         await uploader.stop();
+        direct.close();
         await http.close();
       },
     },

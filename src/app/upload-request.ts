@@ -1,8 +1,10 @@
 /**
  * The uploader's HTTP client. While analysers are sending, its requests are
  * made on the HTTP thread, so that building them and parsing their answers
- * never holds up an ACK; while they are quiet, on this thread, where a
- * backlog drains faster (a post then waits for no hand-over between threads).
+ * never holds up an ACK; while they are quiet, on this thread with the
+ * gateway's own client (http-client.ts), where a backlog drains fastest: a
+ * post then waits for no hand-over between threads, and costs a fraction of
+ * `fetch`'s CPU.
  */
 import type { ApiRequest } from '../cloud/api-client.js';
 

@@ -8,6 +8,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { ApiRequest } from './api-client.js';
+import { answerOf } from './http-client.js';
 import type { FetchOrder, FromThread, ToThread, WireError } from './fetch-wire.js';
 
 // Under vitest this module runs from its TypeScript source, which a worker
@@ -127,7 +128,7 @@ function onHead(state: ClientState, m: Extract<FromThread, { kind: 'head' }>): v
   }
   if (m.done) finish(state, m.id);
   try {
-    p.resolve(new Response(NULL_BODY.has(m.status) ? null : body, { status: m.status, statusText: m.statusText, headers: m.headers }));
+    p.resolve(answerOf(m.status, m.statusText, m.headers, NULL_BODY.has(m.status) ? null : body));
   } catch (err) {
     finish(state, m.id);
     p.reject(err as Error);

@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_INTERVAL, REQUEST_TIMEOUT } from '../../src/uploader/index.js';
 import type { SimFault } from '../../tools/cloud-sim/index.js';
-import { createOffThreadFetch, type OffThreadFetch } from '../../src/cloud/off-thread-fetch.js';
+import type { ApiRequest } from '../../src/cloud/api-client.js';
+import { createHttpClient } from '../../src/cloud/http-client.js';
+import { createOffThreadFetch } from '../../src/cloud/off-thread-fetch.js';
 import { FAKED, captureConsole, createTestDb, recordingLinks, stopUnderFakeTime, timerSignal, until, uploaderOn, type TestDb } from './helpers.js';
 import { startSim, type Sim } from './sim.js';
 
@@ -12,7 +14,7 @@ let t: TestDb;
 let sim: Sim;
 let out: ReturnType<typeof captureConsole>;
 let u: ReturnType<typeof uploaderOn> | null;
-let http: OffThreadFetch | null = null;
+let http: { request: ApiRequest; close(): void | Promise<void> } | null = null;
 
 beforeEach(async () => {
   out = captureConsole();
@@ -34,11 +36,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-// Every case on this thread's fetch and on the HTTP thread's, which must answer alike.
-let threaded = false;
+// Every case on the runtime's fetch, on the gateway's own client and on the HTTP thread's, which must answer alike.
+type MakeClient = (() => NonNullable<typeof http>) | null;
+let makeClient: MakeClient = null;
 
 function start(links = recordingLinks()) {
-  if (threaded) http = createOffThreadFetch();
+  if (makeClient) http = makeClient();
   u = uploaderOn(t, sim.url, { timeoutSignal: timerSignal, links, ...(http ? { request: http.request } : {}) });
   return { ...u, links };
 }
@@ -46,11 +49,12 @@ function start(links = recordingLinks()) {
 const UNREADABLE = 'upload_error: HTTP 200 with an unreadable answer';
 const TIMED_OUT = `upload_error: request timed out after ${REQUEST_TIMEOUT} ms`;
 
-describe.each([
-  ['on this thread', false],
-  ['through the HTTP thread', true],
-])('posted %s', (_where, offThread) => {
-  beforeEach(() => void (threaded = offThread));
+describe.each<[string, MakeClient]>([
+  ["with the runtime's fetch", null],
+  ["with the runtime's HTTP module", () => createHttpClient()],
+  ['through the HTTP thread', () => createOffThreadFetch()],
+])('posted %s', (_where, make) => {
+  beforeEach(() => void (makeClient = make));
 
   describe('a 200 that is not the cloud answer', () => {
     it.each<[string, SimFault]>([

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiRequest } from '../../src/cloud/api-client.js';
+import { createHttpClient } from '../../src/cloud/http-client.js';
 import { createOffThreadFetch, type OffThreadFetch } from '../../src/cloud/off-thread-fetch.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -8,11 +12,12 @@ type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void
 let server: Server;
 let base: string;
 let handler: Handler;
-let client: OffThreadFetch;
 const closedRequests: string[] = [];
+const connections: number[] = [];
 
 beforeEach(async () => {
   closedRequests.length = 0;
+  connections.length = 0;
   server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -20,21 +25,15 @@ beforeEach(async () => {
     req.on('end', () => handler(req, res, body));
     res.on('close', () => void (res.writableFinished || closedRequests.push(req.url ?? '')));
   });
+  server.on('connection', (socket) => connections.push(socket.remotePort!));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  client = createOffThreadFetch({ maxBytes: 64 * 1024 });
 });
 
 afterEach(async () => {
-  await client.close();
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 });
-
-/** The same request through the thread and through the runtime's own fetch. */
-async function both(path: string, init: RequestInit = {}): Promise<[Response, Response]> {
-  return [await client.request(`${base}${path}`, init), await fetch(`${base}${path}`, init)];
-}
 
 async function failureOf(p: Promise<unknown>): Promise<{ name: string; message: string; cause?: string }> {
   try {
@@ -60,7 +59,30 @@ const readAll = async (res: Response): Promise<{ bytes: number; failure?: string
   }
 };
 
-describe('fetch on the HTTP thread', () => {
+interface Client {
+  request: ApiRequest;
+  close(): void | Promise<void>;
+}
+
+const CLIENTS: Array<{ name: string; make: (maxBytes: number) => Client }> = [
+  { name: 'on the HTTP thread', make: (maxBytes) => createOffThreadFetch({ maxBytes }) },
+  { name: "on the runtime's HTTP module", make: (maxBytes) => createHttpClient({ maxBytes }) },
+];
+
+describe.each(CLIENTS)('fetch $name', ({ make }) => {
+  let client: Client;
+  beforeEach(() => {
+    client = make(64 * 1024);
+  });
+  afterEach(async () => {
+    await client.close();
+  });
+
+  /** The same request through this client and through the runtime's own fetch. */
+  async function both(path: string, init: RequestInit = {}): Promise<[Response, Response]> {
+    return [await client.request(`${base}${path}`, init), await fetch(`${base}${path}`, init)];
+  }
+
   it('sends what fetch sends and answers what fetch answers: status, headers, body, and none for a 204', async () => {
     const seen: string[] = [];
     handler = (req, res, body) => {
@@ -85,7 +107,7 @@ describe('fetch on the HTTP thread', () => {
     };
     expect(await readAll(await client.request(`${base}/40000`, {}))).toEqual({ bytes: 40000 });
     const cut = await readAll(await client.request(`${base}/200000`, {}));
-    expect(cut.bytes).toBeGreaterThan(64 * 1024);
+    expect(cut.bytes).toBeLessThan(200000);
     expect(cut.failure).toBe(`answer larger than ${64 * 1024} bytes, cut`);
   });
 
@@ -132,6 +154,29 @@ describe('fetch on the HTTP thread', () => {
     expect(await failureOf(client.request(`${base}/x`, { signal: late.signal }))).toEqual({ name: 'TimeoutError', message: 'too slow' });
   });
 
+  it('answers a status past 599 as it came, as fetch does', async () => {
+    const odd = createServer();
+    odd.on('connection', (socket) => socket.once('data', () => socket.end('HTTP/1.1 600 Odd\r\nContent-Length: 2\r\n\r\nok')));
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(odd.address() as AddressInfo).port}/`;
+      const view = async (r: Response) => [r.status, r.ok, await r.text()];
+      expect(await view(await client.request(url, { method: 'POST', body: 'x' }))).toEqual(await view(await fetch(url, { method: 'POST', body: 'x' })));
+    } finally {
+      await new Promise<void>((r) => odd.close(() => r()));
+    }
+  });
+});
+
+describe('fetch on the HTTP thread', () => {
+  let client: OffThreadFetch;
+  beforeEach(() => {
+    client = createOffThreadFetch();
+  });
+  afterEach(async () => {
+    await client.close();
+  });
+
   it('fails what runs when it is closed, and starts its thread again for the next request', async () => {
     let arrived!: () => void;
     const hanging = new Promise<void>((r) => (arrived = r));
@@ -157,6 +202,64 @@ describe('fetch on the HTTP thread', () => {
       expect(await (await quick.request(`${base}/two`, {})).text()).toBe('ok');
     } finally {
       await quick.close();
+    }
+  });
+});
+
+describe("fetch on the runtime's HTTP module", () => {
+  it('posts one request after another over one kept-alive connection', async () => {
+    const client = createHttpClient();
+    try {
+      handler = (_req, res, body) => res.end(body);
+      for (const text of ['one', 'two', 'three']) {
+        expect(await (await client.request(`${base}/`, { method: 'POST', body: text })).text()).toBe(text);
+      }
+      expect(connections).toHaveLength(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('answers a redirect as it came, without following it', async () => {
+    const client = createHttpClient();
+    const seen: string[] = [];
+    try {
+      handler = (req, res) => {
+        seen.push(req.url!);
+        res.writeHead(307, { location: '/elsewhere' }).end();
+      };
+      const res = await client.request(`${base}/here`, { method: 'POST', body: '{}', redirect: 'manual' });
+      expect([res.status, res.headers.get('location')]).toEqual([307, '/elsewhere']);
+      expect(seen).toEqual(['/here']);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('keeps waiting for a slow answer past the idle time of its sockets', async () => {
+    const client = createHttpClient({ idleSocketMs: 5 });
+    try {
+      handler = (_req, res) => void setTimeout(() => res.end('late'), 60);
+      expect(await (await client.request(`${base}/slow`, {})).text()).toBe('late');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('refuses a server whose certificate it does not trust, as fetch does', async () => {
+    const fixture = (name: string) => readFileSync(new URL(`../fixtures/tls/${name}`, import.meta.url));
+    const tls = createTlsServer({ cert: fixture('untrusted-cert.pem'), key: fixture('untrusted-key.pem') }, (_req, res) => res.end('no'));
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    const client = createHttpClient();
+    try {
+      const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+      const mine = await failureOf(client.request(url, { method: 'POST', body: '{}' }));
+      expect(mine).toEqual(await failureOf(fetch(url, { method: 'POST', body: '{}' })));
+      expect(mine).toMatchObject({ name: 'TypeError', cause: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    } finally {
+      client.close();
+      tls.closeAllConnections();
+      await new Promise<void>((r) => tls.close(() => r()));
     }
   });
 });

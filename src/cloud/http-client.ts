@@ -1,0 +1,177 @@
+/**
+ * A `fetch` made on the runtime's own HTTP module over kept-alive sockets,
+ * for the upload, which posts one row after another and must spend as little
+ * of the capture thread per post as it can: the global `fetch` costs several
+ * times the CPU of the request itself. What a caller sees is fetch's: a real
+ * `Response` on the answer's head, its body a stream, the signal aborting the
+ * request or the reading of its body with the signal's reason, a failure
+ * without an answer a `TypeError` whose cause is the transport's error.
+ *
+ * Only what the cloud calls use: no redirect is followed (a 3xx is answered
+ * as it came, as with `redirect: 'manual'`), no content coding is asked for.
+ */
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { ApiRequest } from './api-client.js';
+
+/** What is read of an answer's body at most, unless the caller says otherwise. */
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+
+/** An idle kept-alive socket is closed after this long, as the runtime's own agent does. */
+export const IDLE_SOCKET_MS = 5_000;
+
+/** Statuses whose answer has no body, as a `Response` must be built for them. */
+const NULL_BODY = new Set([204, 205, 304]);
+
+export interface HttpClient {
+  request: ApiRequest;
+  /** Closes the kept-alive sockets; requests still running fail. */
+  close(): void;
+}
+
+export interface HttpClientOptions {
+  maxBytes?: number;
+  idleSocketMs?: number;
+}
+
+function failed(cause: unknown): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+function headerRecord(init: RequestInit): Record<string, string> {
+  return Object.fromEntries(new Headers(init.headers));
+}
+
+function bodyBytes(body: RequestInit['body']): Buffer | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  throw new TypeError('only a text or byte body is supported');
+}
+
+function answerHeaders(res: IncomingMessage): Headers {
+  const headers = new Headers();
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
+  return headers;
+}
+
+/** The answer's body as a web stream, held to `maxBytes` and ended by the signal. */
+function bodyStream(res: IncomingMessage, maxBytes: number, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      let size = 0;
+      let over = false;
+      const onAbort = () => {
+        over = true;
+        res.destroy();
+        controller.error(signal!.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      res.on('data', (chunk: Buffer) => {
+        if (over) return;
+        size += chunk.byteLength;
+        if (size > maxBytes) {
+          over = true;
+          done();
+          res.destroy();
+          controller.error(new Error(`answer larger than ${maxBytes} bytes, cut`));
+          return;
+        }
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      });
+      res.on('end', () => {
+        if (over) return;
+        done();
+        controller.close();
+      });
+      res.on('error', (err) => {
+        if (over) return;
+        over = true;
+        done();
+        controller.error(failed(err));
+      });
+      // A body cut short by the peer ends without 'end' or 'error'.
+      res.on('close', () => {
+        if (over || res.complete) return;
+        over = true;
+        done();
+        controller.error(failed(new Error('the answer ended before its body did')));
+      });
+    },
+    cancel() {
+      res.destroy();
+    },
+  });
+}
+
+/**
+ * A `Response` for any status the peer sent: one the constructor refuses
+ * (past 599) is answered as it came, as fetch does, so that the caller
+ * classifies it and does not take it for a failed connection.
+ */
+export function answerOf(status: number, statusText: string, headers: ConstructorParameters<typeof Headers>[0], body: ReadableStream<Uint8Array> | Uint8Array | null): Response {
+  if (status >= 200 && status <= 599) return new Response(body, { status, statusText, headers });
+  const res = new Response(body, { status: 200, statusText, headers });
+  Object.defineProperties(res, { status: { value: status }, ok: { value: false } });
+  return res;
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const agentOptions = { keepAlive: true, timeout: options.idleSocketMs ?? IDLE_SOCKET_MS, scheduling: 'lifo' as const };
+  const agents = { http: new HttpAgent(agentOptions), https: new HttpsAgent(agentOptions) };
+
+  const request: ApiRequest = (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init.signal ?? undefined;
+      if (signal?.aborted) return reject(signal.reason);
+      let target: URL;
+      let body: Buffer | undefined;
+      try {
+        target = new URL(url);
+        if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`unsupported scheme ${target.protocol}`);
+        body = bodyBytes(init.body);
+      } catch (err) {
+        return reject(err instanceof TypeError ? err : failed(err));
+      }
+      const headers = headerRecord(init);
+      if (body !== undefined) headers['content-length'] = String(body.byteLength);
+      const secure = target.protocol === 'https:';
+      let answered = false;
+      const onAbort = () => {
+        req.destroy();
+        if (!answered) reject(signal!.reason);
+      };
+      const settle = () => signal?.removeEventListener('abort', onAbort);
+      const req = (secure ? httpsRequest : httpRequest)(target, {
+        method: init.method ?? 'GET',
+        headers,
+        agent: secure ? agents.https : agents.http,
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.on('error', (err) => {
+        settle();
+        if (!answered) reject(signal?.aborted ? signal.reason : failed(err));
+      });
+      req.on('response', (res) => {
+        answered = true;
+        // The body's own stream listens to the signal from here on.
+        settle();
+        const status = res.statusCode ?? 0;
+        const nullBody = NULL_BODY.has(status) || init.method === 'HEAD';
+        if (nullBody) res.resume();
+        resolve(answerOf(status, res.statusMessage ?? '', answerHeaders(res), nullBody ? null : bodyStream(res, maxBytes, signal)));
+      });
+      req.end(body);
+    });
+
+  return {
+    request,
+    close() {
+      agents.http.destroy();
+      agents.https.destroy();
+    },
+  };
+}
