@@ -4,7 +4,20 @@ export type ReceiverMode = 'stream' | 'eot-commit' | 'etx-group';
 
 export type BareJob =
   | { kind: 'receiver'; mode: ReceiverMode; links: number; file: string; journal: 'delete' | 'wal'; durable: boolean; counter: SharedArrayBuffer }
-  | { kind: 'drain'; file: string; url: string; token: string; /** As the instrument's settings give it. */ port: unknown; batch: number; counter: SharedArrayBuffer };
+  | {
+      kind: 'drain';
+      file: string;
+      url: string;
+      token: string;
+      /** As the instrument's settings give it. */
+      port: unknown;
+      batch: number;
+      /** The runtime's `fetch`, or the gateway's own client on the runtime's HTTP module. */
+      client: DrainClient;
+      counter: SharedArrayBuffer;
+    };
+
+export type DrainClient = 'fetch' | 'http-module';
 
 /** Worker to parent. */
 export type BareReport =

@@ -8,10 +8,12 @@
 //               so far is committed, and the links whose ETX frames came in one turn of the event loop
 //               share that commit; EOT is not answered, and its message row rides the next commit.
 //   drain       the uploader's bound: the oldest pending rows in batches, each posted in turn to the
-//               cloud simulator, each batch's statuses (and their events) recorded in one commit.
+//               cloud simulator, each batch's statuses (and their events) recorded in one commit; posted
+//               with the runtime's fetch or with the gateway's own client, which carries no gateway logic.
 // The parent reads the count of stored (or uploaded) messages from `counter` without a round trip.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
+import { createHttpClient } from '../src/cloud/http-client.js';
 import Database from '../src/store/sqlite.js';
 import { BARE_SCHEMA, type BareJob, type BareReport } from './bare-jobs.js';
 
@@ -178,6 +180,8 @@ async function drain(j: Extract<BareJob, { kind: 'drain' }>): Promise<void> {
     }
   });
   const url = `${j.url}/api/v5/client-instrument-logs`;
+  const client = j.client === 'fetch' ? null : createHttpClient();
+  const request = client ? client.request : (u: string, init: RequestInit) => fetch(u, init);
   let commits = 0;
   let rows = 0;
   const started = performance.now();
@@ -186,11 +190,12 @@ async function drain(j: Extract<BareJob, { kind: 'drain' }>): Promise<void> {
     if (batch.length === 0) break;
     const accepted: Row[] = [];
     for (const row of batch) {
-      const res = await fetch(url, {
+      const res = await request(url, {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${j.token}` },
         body: JSON.stringify({ port: j.port, text: row.message, version: row.version }),
         signal: AbortSignal.timeout(30_000),
+        redirect: 'manual',
       });
       await res.text();
       if (res.status === 200) accepted.push(row);
@@ -202,6 +207,7 @@ async function drain(j: Extract<BareJob, { kind: 'drain' }>): Promise<void> {
     Atomics.store(counter, 0, rows);
   }
   const seconds = (performance.now() - started) / 1000;
+  client?.close();
   db.close();
   post({ drained: { rows, seconds } });
   post({ closed: { commits } });

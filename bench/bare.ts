@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from '../src/store/sqlite.js';
-import { BARE_SCHEMA, type BareJob, type BareReport, type ReceiverMode } from './bare-jobs.js';
+import { BARE_SCHEMA, type BareJob, type BareReport, type DrainClient, type ReceiverMode } from './bare-jobs.js';
 
 export type { ReceiverMode };
 
@@ -138,7 +138,7 @@ export async function startBareReceiver(
  */
 export async function bareDrain(
   file: string,
-  opts: { url: string; token: string; port: unknown; batch: number },
+  opts: { url: string; token: string; port: unknown; batch: number; client: DrainClient },
 ): Promise<{ rate: number; rows: number; commits: number }> {
   const bare = spawnBare({ kind: 'drain', file, ...opts });
   try {

@@ -13,7 +13,8 @@
 //   ack-latency  ACK p99 while a backlog uploads and a page searches a large log every 500 ms, against
 //                the same link idle; -memory-fs variants with commits that wait for no disk.
 //   drain        rows per second uploading a backlog, against a bare loop posting to the same
-//                simulator and recording statuses in the uploader's batches.
+//                simulator with the gateway's own HTTP client and recording statuses in the uploader's
+//                batches; the same loop with the runtime's fetch beside it.
 //   memory       resident set with a large log against a tenth of it, each after the same batch was
 //                captured and uploaded.
 //   noise        one link flooded with random bytes, NUL-filled frames or an ENQ storm: the other link's
@@ -33,6 +34,7 @@ import { BATCH_SIZE } from '../src/uploader/types.js';
 import { astmChecksum, astmTransmission, type SimLink } from '../tools/analyser-sim/index.js';
 import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
 import type { Sample, SampleKind } from './ack-sender.js';
+import type { DrainClient } from './bare-jobs.js';
 import { bareDrain, fdatasyncRate, sqliteCommitRate, startBareReceiver, type ReceiverMode } from './bare.js';
 import { learnEotAck, sendTimed, type Timed } from './e1381.js';
 import {
@@ -797,30 +799,39 @@ async function drainBench(): Promise<void> {
   try {
     const seed = seedFile({ uploaded: 0, pending: DRAIN_BACKLOG, user: USER, instrument: INSTRUMENT });
     let copies = 0;
-    const bare = async () => {
+    const bare = async (client: DrainClient) => {
       const file = join(dir, `bare-${copies++}.db`);
       copyFileSync(seed, file);
-      const r = await bareDrain(file, { url: sim.url, token: BARE_TOKEN, port, batch: UPLOAD_BATCH });
+      const r = await bareDrain(file, { url: sim.url, token: BARE_TOKEN, port, batch: UPLOAD_BATCH, client });
       sim.clearRequests();
       rmSync(file, { force: true });
       return r;
     };
-    // Two runs of each side, taking turns; the best of each counts.
-    const bares: Awaited<ReturnType<typeof bare>>[] = [];
+    // Two runs of each, taking turns; the best of each counts.
+    const bares: Record<DrainClient, Awaited<ReturnType<typeof bare>>[]> = { 'http-module': [], fetch: [] };
     const rates = new Map<Target, number>();
     for (let turn = 0; turn < 2; turn++) {
-      bares.push(await bare());
+      for (const client of ['http-module', 'fetch'] as const) bares[client].push(await bare(client));
       for (const t of TARGETS) rates.set(t, Math.max(rates.get(t) ?? 0, await measureDrain(t, sim, port, uploads)));
     }
-    const base = best(bares);
+    const base = best(bares['http-module']);
+    const withFetch = best(bares.fetch);
     const after = rates.get(AFTER)!;
     const before = BEFORE ? rates.get(BEFORE) : undefined;
     const baseline = `bare loop, batches of ${UPLOAD_BATCH} ${perS(base.rate, 'rows/s')}`;
+    const runs = (client: DrainClient) => bares[client].map((b) => perS(b.rate, 'rows/s')).join(', ');
     console.log(
       `backlog drain, ${DRAIN_BACKLOG} rows to the cloud simulator: gateway ${perS(after, 'rows/s')}${before !== undefined ? `, before ${perS(before, 'rows/s')}` : ''}; ` +
-        `bare loop posting each row and recording each batch of ${UPLOAD_BATCH} in one commit ${bares.map((b) => perS(b.rate, 'rows/s')).join(', ')} (${(base.commits / base.rows).toFixed(2)} commits per row)`,
+        `bare loop posting each row and recording each batch of ${UPLOAD_BATCH} in one commit (${(base.commits / base.rows).toFixed(2)} commits per row): ` +
+        `with the gateway's HTTP client ${runs('http-module')}, with fetch ${runs('fetch')}`,
     );
     recordPair(`backlog drain, ${DRAIN_BACKLOG} pending rows`, after, before, (r) => ({ figure: perS(r, 'rows/s'), baseline, ratio: r / base.rate }), atLeast(0.8));
+    record({
+      name: '  same, against the bare loop with fetch',
+      figure: perS(after, 'rows/s'),
+      baseline: `bare loop with fetch ${perS(withFetch.rate, 'rows/s')}`,
+      ratio: after / withFetch.rate,
+    });
     if (before !== undefined) {
       record({ name: '  same, after ÷ before', figure: perS(after, 'rows/s'), baseline: `before ${perS(before, 'rows/s')}`, ratio: after / before, goal: '≥ 5', met: after / before >= 5 });
     }
