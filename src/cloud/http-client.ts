@@ -17,8 +17,13 @@ import type { ApiRequest } from './api-client.js';
 /** What is read of an answer's body at most, unless the caller says otherwise. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 
-/** An idle kept-alive socket is closed after this long, as the runtime's own agent does. */
-export const IDLE_SOCKET_MS = 5_000;
+/**
+ * An idle kept-alive socket is closed after this long: a second under the
+ * common server default of 5 s, so that a post does not go out on a socket
+ * the server is closing (a server's own `Keep-Alive: timeout` hint, less a
+ * second, shortens it further).
+ */
+export const IDLE_SOCKET_MS = 4_000;
 
 /** Statuses whose answer has no body, as a `Response` must be built for them. */
 const NULL_BODY = new Set([204, 205, 304]);
@@ -58,49 +63,44 @@ function answerHeaders(res: IncomingMessage): Headers {
 
 /** The answer's body as a web stream, held to `maxBytes` and ended by the signal. */
 function bodyStream(res: IncomingMessage, maxBytes: number, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  // Set once the stream is settled, so that nothing reaches its controller after.
+  let over = false;
+  let onAbort = () => {};
+  const settle = () => {
+    over = true;
+    signal?.removeEventListener('abort', onAbort);
+  };
   return new ReadableStream<Uint8Array>({
     start(controller) {
-      let size = 0;
-      let over = false;
-      const onAbort = () => {
-        over = true;
+      const fail = (err: unknown) => {
+        if (over) return;
+        settle();
         res.destroy();
-        controller.error(signal!.reason);
+        controller.error(err);
       };
+      onAbort = () => fail(signal!.reason);
+      if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
-      const done = () => signal?.removeEventListener('abort', onAbort);
+      let size = 0;
       res.on('data', (chunk: Buffer) => {
         if (over) return;
         size += chunk.byteLength;
-        if (size > maxBytes) {
-          over = true;
-          done();
-          res.destroy();
-          controller.error(new Error(`answer larger than ${maxBytes} bytes, cut`));
-          return;
-        }
+        if (size > maxBytes) return fail(new Error(`answer larger than ${maxBytes} bytes, cut`));
         controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       });
       res.on('end', () => {
         if (over) return;
-        done();
+        settle();
         controller.close();
       });
-      res.on('error', (err) => {
-        if (over) return;
-        over = true;
-        done();
-        controller.error(failed(err));
-      });
-      // A body cut short by the peer ends without 'end' or 'error'.
+      res.on('error', (err) => fail(failed(err)));
+      // A body cut short by the peer may end without 'end' or 'error'.
       res.on('close', () => {
-        if (over || res.complete) return;
-        over = true;
-        done();
-        controller.error(failed(new Error('the answer ended before its body did')));
+        if (!res.complete) fail(failed(new Error('the answer ended before its body did')));
       });
     },
     cancel() {
+      settle();
       res.destroy();
     },
   });

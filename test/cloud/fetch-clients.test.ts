@@ -154,6 +154,20 @@ describe.each(CLIENTS)('fetch $name', ({ make }) => {
     expect(await failureOf(client.request(`${base}/x`, { signal: late.signal }))).toEqual({ name: 'TimeoutError', message: 'too slow' });
   });
 
+  it('closes the request whose body its reader cancels, and answers the next one', async () => {
+    handler = (req, res) => {
+      if (req.url === '/next') return void res.end('next');
+      res.writeHead(200);
+      res.write('{"meta":');
+    };
+    const res = await client.request(`${base}/endless`, {});
+    const reader = res.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await expect.poll(() => closedRequests).toContain('/endless');
+    expect(await (await client.request(`${base}/next`, {})).text()).toBe('next');
+  });
+
   it('answers a status past 599 as it came, as fetch does', async () => {
     const odd = createServer();
     odd.on('connection', (socket) => socket.once('data', () => socket.end('HTTP/1.1 600 Odd\r\nContent-Length: 2\r\n\r\nok')));
