@@ -1,15 +1,18 @@
 /**
- * The HTTP thread: requests made with the runtime's `fetch` on a thread of
- * their own, so that building them and parsing their answers never holds up
+ * The HTTP thread: requests made with the gateway's HTTP client on a thread
+ * of their own, so that building them and parsing their answers never holds up
  * the capture thread. Each answer goes back as its head, then its body, in
  * one message where the body is small. An abort from the client stops the
  * request or the reading of its body.
  */
 import { parentPort } from 'node:worker_threads';
+import { createHttpClient } from './http-client.js';
 import { WHOLE_BODY_BYTES, type FetchOrder, type FromThread, type ToThread, type WireError } from './fetch-wire.js';
 
 const port = parentPort!;
 const running = new Map<number, AbortController>();
+// Each order carries its own bound, which the streaming below holds it to.
+const client = createHttpClient({ maxBytes: Infinity });
 
 function send(message: FromThread, transfer: ArrayBuffer[] = []): void {
   port.postMessage(message, transfer);
@@ -49,7 +52,7 @@ async function stream(order: FetchOrder, body: ReadableStream<Uint8Array>): Prom
 }
 
 async function run(order: FetchOrder, controller: AbortController): Promise<void> {
-  const res = await fetch(order.url, {
+  const res = await client.request(order.url, {
     method: order.method,
     headers: order.headers,
     ...(order.body === undefined ? {} : { body: order.body }),
