@@ -43,8 +43,12 @@ function failed(cause: unknown): TypeError {
   return new TypeError('fetch failed', { cause });
 }
 
+/**
+ * The caller's headers, with fetch's own user agent where the caller names
+ * none: the cloud, and any filter in front of it, sees what it always saw.
+ */
 function headerRecord(init: RequestInit): Record<string, string> {
-  return Object.fromEntries(new Headers(init.headers));
+  return { 'user-agent': 'node', ...Object.fromEntries(new Headers(init.headers)) };
 }
 
 function bodyBytes(body: RequestInit['body']): Buffer | undefined {

@@ -86,7 +86,7 @@ describe.each(CLIENTS)('fetch $name', ({ make }) => {
   it('sends what fetch sends and answers what fetch answers: status, headers, body, and none for a 204', async () => {
     const seen: string[] = [];
     handler = (req, res, body) => {
-      seen.push(`${req.method} ${req.url} ${req.headers.authorization} ${req.headers['content-type']} ${body}`);
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization} ${req.headers['content-type']} ${req.headers['user-agent']} ${body}`);
       if (req.url === '/empty') return void res.writeHead(204).end();
       res.writeHead(201, 'Made', { 'content-type': 'application/json', 'retry-after': '7' }).end('{"meta":{}}');
     };
@@ -94,7 +94,7 @@ describe.each(CLIENTS)('fetch $name', ({ make }) => {
     const [mine, theirs] = await both('/small', init);
     const view = async (r: Response) => [r.status, r.statusText, r.headers.get('retry-after'), r.headers.get('content-type'), await r.text()];
     expect(await view(mine)).toEqual(await view(theirs));
-    expect(seen).toEqual(Array(2).fill('POST /small Bearer t application/json {"text":"R|1"}'));
+    expect(seen).toEqual(Array(2).fill('POST /small Bearer t application/json node {"text":"R|1"}'));
     const [empty, theirEmpty] = await both('/empty');
     expect([empty.status, await empty.text()]).toEqual([theirEmpty.status, await theirEmpty.text()]);
   });
