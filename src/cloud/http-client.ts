@@ -110,14 +110,19 @@ function bodyStream(res: IncomingMessage, maxBytes: number, signal: AbortSignal 
   });
 }
 
+/** A reason phrase as a `Response` takes it: one with a control character is dropped. */
+const REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 /**
- * A `Response` for any status the peer sent: one the constructor refuses
- * (past 599) is answered as it came, as fetch does, so that the caller
- * classifies it and does not take it for a failed connection.
+ * A `Response` for any status the peer sent, as fetch answers it: a status
+ * the constructor refuses (past 599) or a reason phrase it refuses is
+ * answered as it came, so that the caller classifies the answer and never
+ * takes an accepted upload for a failed connection (and posts it again).
  */
 export function answerOf(status: number, statusText: string, headers: ConstructorParameters<typeof Headers>[0], body: ReadableStream<Uint8Array> | Uint8Array | null): Response {
-  if (status >= 200 && status <= 599) return new Response(body, { status, statusText, headers });
-  const res = new Response(body, { status: 200, statusText, headers });
+  const text = REASON.test(statusText) ? statusText : '';
+  if (status >= 200 && status <= 599) return new Response(body, { status, statusText: text, headers });
+  const res = new Response(body, { status: 200, statusText: text, headers });
   Object.defineProperties(res, { status: { value: status }, ok: { value: false } });
   return res;
 }
@@ -165,8 +170,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         settle();
         const status = res.statusCode ?? 0;
         const nullBody = NULL_BODY.has(status) || init.method === 'HEAD';
-        if (nullBody) res.resume();
-        resolve(answerOf(status, res.statusMessage ?? '', answerHeaders(res), nullBody ? null : bodyStream(res, maxBytes, signal)));
+        // A head the web's types refuse fails this request, not the process.
+        try {
+          resolve(answerOf(status, res.statusMessage ?? '', answerHeaders(res), nullBody ? null : bodyStream(res, maxBytes, signal)));
+          if (nullBody) res.resume();
+        } catch (err) {
+          res.destroy();
+          reject(failed(err));
+        }
       });
       req.end(body);
     });

@@ -168,9 +168,12 @@ describe.each(CLIENTS)('fetch $name', ({ make }) => {
     expect(await (await client.request(`${base}/next`, {})).text()).toBe('next');
   });
 
-  it('answers a status past 599 as it came, as fetch does', async () => {
+  it.each([
+    ['a status past 599', 'HTTP/1.1 600 Odd'],
+    ['a reason phrase with a control character', 'HTTP/1.1 200 O\x01K'],
+  ])('answers %s as it came, as fetch does', async (_what, statusLine) => {
     const odd = createServer();
-    odd.on('connection', (socket) => socket.once('data', () => socket.end('HTTP/1.1 600 Odd\r\nContent-Length: 2\r\n\r\nok')));
+    odd.on('connection', (socket) => socket.once('data', () => socket.end(Buffer.from(`${statusLine}\r\nContent-Length: 2\r\n\r\nok`, 'latin1'))));
     await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
     try {
       const url = `http://127.0.0.1:${(odd.address() as AddressInfo).port}/`;
