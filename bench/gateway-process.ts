@@ -6,6 +6,7 @@ import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, re
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { LOG_FILE_NAME, LOG_FOLDER } from '../src/platform/log-file.js';
 import Database from '../src/store/sqlite.js';
 import WebSocket from 'ws';
 import { initDatabase } from '../src/store/db-migrations.js';
@@ -184,17 +185,19 @@ export async function launch(entry: string, root: string, opts: LaunchOptions = 
     await stop();
     throw err;
   }
+  // Silenced, the gateway still keeps its own log, where its lines (the listeners' among them) show.
+  const lines = opts.silenced ? join(userData, LOG_FOLDER, LOG_FILE_NAME) : logFile;
   return {
     child,
     userData,
-    logFile,
+    logFile: lines,
     dbFile: join(userData, DB_NAME),
     bridge,
     rssMiB() {
       const status = readFileSync(`/proc/${pid()}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
     },
-    logBytes: () => statSync(logFile).size,
+    logBytes: () => (existsSync(lines) ? statSync(lines).size : 0),
     stop,
     kill,
     exited,
@@ -216,13 +219,15 @@ export function fsyncsBetween(file: string, fromMs: number, toMs: number): Map<s
   return byFile;
 }
 
-/** The console's text from byte `offset` on. */
+/** The console's text from byte `offset` on (all of it once the file rotated below it; none before it exists). */
 export function logFrom(file: string, offset: number): string {
+  if (!existsSync(file)) return '';
   const fd = openSync(file, 'r');
   try {
     const size = fstatSync(fd).size;
-    const buf = Buffer.alloc(Math.max(0, size - offset));
-    readSync(fd, buf, 0, buf.length, offset);
+    const from = size < offset ? 0 : offset;
+    const buf = Buffer.alloc(size - from);
+    readSync(fd, buf, 0, buf.length, from);
     return buf.toString('latin1');
   } finally {
     closeSync(fd);
@@ -242,8 +247,8 @@ export interface ListenerRef {
  * Resolves once the gateway listens on each port, by its console's line for
  * it (written after byte `fromByte`). A port another process took shows as
  * the link's error status: PortTaken, so that the caller chooses again rather
- * than dial whatever listens there. A console that says neither (silenced)
- * is given `quietMs` for an error to show.
+ * than dial whatever listens there. A log that says neither (an older build
+ * silenced) is given `quietMs` for an error to show.
  */
 export async function awaitListening(gw: Gateway, links: ListenerRef[], fromByte: number, opts: { quietMs?: number; timeoutMs?: number } = {}): Promise<void> {
   const started = performance.now();
