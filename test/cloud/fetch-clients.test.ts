@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiRequest } from '../../src/cloud/api-client.js';
 import { createHttpClient } from '../../src/cloud/http-client.js';
@@ -263,17 +264,28 @@ describe("fetch on the runtime's HTTP module", () => {
     }
   });
 
-  it('refuses a server whose certificate it does not trust, as fetch does', async () => {
-    const fixture = (name: string) => readFileSync(new URL(`../fixtures/tls/${name}`, import.meta.url));
-    const tls = createTlsServer({ cert: fixture('untrusted-cert.pem'), key: fixture('untrusted-key.pem') }, (_req, res) => res.end('no'));
+  it('posts over TLS to a server it trusts, and refuses one it does not, as fetch does', async () => {
+    const fixture = (name: string) => readFileSync(new URL(`../fixtures/tls/${name}`, import.meta.url), 'utf8');
+    const cert = fixture('untrusted-cert.pem');
+    const tls = createTlsServer({ cert, key: fixture('untrusted-key.pem') }, (req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c));
+      req.on('end', () => res.end(`got ${body}`));
+    });
     await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
     const client = createHttpClient();
+    const trusted = getCACertificates('default');
     try {
       const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
       const mine = await failureOf(client.request(url, { method: 'POST', body: '{}' }));
       expect(mine).toEqual(await failureOf(fetch(url, { method: 'POST', body: '{}' })));
       expect(mine).toMatchObject({ name: 'TypeError', cause: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+
+      setDefaultCACertificates([...trusted, cert]);
+      const res = await client.request(url, { method: 'POST', body: '{"a":1}' });
+      expect([res.status, await res.text()]).toEqual([200, 'got {"a":1}']);
     } finally {
+      setDefaultCACertificates(trusted);
       client.close();
       tls.closeAllConnections();
       await new Promise<void>((r) => tls.close(() => r()));
