@@ -834,6 +834,8 @@ async function drainBench(): Promise<void> {
     });
     if (before !== undefined) {
       record({ name: '  same, after ÷ before', figure: perS(after, 'rows/s'), baseline: `before ${perS(before, 'rows/s')}`, ratio: after / before, goal: '≥ 5', met: after / before >= 5 });
+      // What one post at a time allows at best on this machine, against the same simulator.
+      record({ name: '  the bare loop ÷ before', figure: perS(base.rate, 'rows/s'), baseline: `before ${perS(before, 'rows/s')}`, ratio: base.rate / before });
     }
   } finally {
     await sim.close();
