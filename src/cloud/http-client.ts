@@ -8,10 +8,12 @@
  * without an answer a `TypeError` whose cause is the transport's error.
  *
  * Only what the cloud calls use: no redirect is followed (a 3xx is answered
- * as it came, as with `redirect: 'manual'`), no content coding is asked for.
+ * as it came, as with `redirect: 'manual'`).
  */
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { ApiRequest } from './api-client.js';
 
 /** What is read of an answer's body at most, unless the caller says otherwise. */
@@ -45,10 +47,11 @@ function failed(cause: unknown): TypeError {
 
 /**
  * The caller's headers, with fetch's own user agent where the caller names
- * none: the cloud, and any filter in front of it, sees what it always saw.
+ * none (the cloud, and any filter in front of it, sees what it always saw),
+ * and no content coding asked for.
  */
 function headerRecord(init: RequestInit): Record<string, string> {
-  return { 'user-agent': 'node', ...Object.fromEntries(new Headers(init.headers)) };
+  return { 'user-agent': 'node', 'accept-encoding': 'identity', ...Object.fromEntries(new Headers(init.headers)) };
 }
 
 function bodyBytes(body: RequestInit['body']): Buffer | undefined {
@@ -65,8 +68,23 @@ function answerHeaders(res: IncomingMessage): Headers {
   return headers;
 }
 
-/** The answer's body as a web stream, held to `maxBytes` and ended by the signal. */
+/**
+ * The decoder of a coded answer, as fetch decodes it. Only `identity` is
+ * asked for, but a server may code an answer anyway, and an accepted upload
+ * whose answer could not be read would be posted again.
+ */
+function decoderOf(res: IncomingMessage): Transform | undefined {
+  const coding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (coding === 'gzip' || coding === 'x-gzip') return createGunzip();
+  if (coding === 'deflate') return createInflate();
+  if (coding === 'br') return createBrotliDecompress();
+  return undefined;
+}
+
+/** The answer's body, decoded, as a web stream, held to `maxBytes` and ended by the signal. */
 function bodyStream(res: IncomingMessage, maxBytes: number, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  const decoder = decoderOf(res);
+  const source: Readable = decoder ? res.pipe(decoder) : res;
   // Set once the stream is settled, so that nothing reaches its controller after.
   let over = false;
   let onAbort = () => {};
@@ -80,24 +98,26 @@ function bodyStream(res: IncomingMessage, maxBytes: number, signal: AbortSignal 
         if (over) return;
         settle();
         res.destroy();
+        decoder?.destroy();
         controller.error(err);
       };
       onAbort = () => fail(signal!.reason);
       if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
       let size = 0;
-      res.on('data', (chunk: Buffer) => {
+      source.on('data', (chunk: Buffer) => {
         if (over) return;
         size += chunk.byteLength;
         if (size > maxBytes) return fail(new Error(`answer larger than ${maxBytes} bytes, cut`));
         controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       });
-      res.on('end', () => {
+      source.on('end', () => {
         if (over) return;
         settle();
         controller.close();
       });
       res.on('error', (err) => fail(failed(err)));
+      decoder?.on('error', (err) => fail(failed(err)));
       // A body cut short by the peer may end without 'end' or 'error'.
       res.on('close', () => {
         if (!res.complete) fail(failed(new Error('the answer ended before its body did')));
@@ -106,6 +126,7 @@ function bodyStream(res: IncomingMessage, maxBytes: number, signal: AbortSignal 
     cancel() {
       settle();
       res.destroy();
+      decoder?.destroy();
     },
   });
 }

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiRequest } from '../../src/cloud/api-client.js';
 import { createHttpClient } from '../../src/cloud/http-client.js';
@@ -155,6 +156,21 @@ describe.each(CLIENTS)('fetch $name', ({ make }) => {
     expect(await failureOf(client.request(`${base}/x`, { signal: late.signal }))).toEqual({ name: 'TimeoutError', message: 'too slow' });
   });
 
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+  ])('reads an answer coded %s as fetch does, and fails the reading of a corrupt one', async (coding, encode) => {
+    const text = JSON.stringify({ meta: { code: 200 }, data: { send_to_device: ['Q|1|^SID'] } });
+    handler = (req, res) => {
+      const body = req.url === '/corrupt' ? Buffer.from('not coded at all') : encode(Buffer.from(text));
+      res.writeHead(200, { 'content-encoding': coding, 'content-length': body.byteLength }).end(body);
+    };
+    const [mine, theirs] = await both('/coded');
+    expect(await mine.text()).toBe(await theirs.text());
+    expect((await readAll(await client.request(`${base}/corrupt`, {}))).failure).toBeDefined();
+  });
+
   it('closes the request whose body its reader cancels, and answers the next one', async () => {
     handler = (req, res) => {
       if (req.url === '/next') return void res.end('next');
@@ -233,6 +249,16 @@ describe("fetch on the runtime's HTTP module", () => {
         expect(await (await client.request(`${base}/`, { method: 'POST', body: text })).text()).toBe(text);
       }
       expect(connections).toHaveLength(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('asks for no content coding', async () => {
+    const client = createHttpClient();
+    try {
+      handler = (req, res) => res.end(req.headers['accept-encoding']);
+      expect(await (await client.request(`${base}/`, {})).text()).toBe('identity');
     } finally {
       client.close();
     }
