@@ -115,7 +115,9 @@ export interface LaunchOptions {
   logFile?: string;
 }
 
-// Replaces the console with no-ops before the gateway loads: what the console costs is the difference.
+// Replaces the console's output with no-ops before the gateway loads. Its lines still go to its own
+// log, as in the field, where the supervisor starts it with its output ignored: what writing the
+// console out costs is the difference.
 const SILENCE = `data:text/javascript,${encodeURIComponent('for (const k of ["log", "info", "warn", "error", "debug"]) console[k] = () => {};')}`;
 
 /** The pid of the process strace started: the gateway itself, which a signal must reach. */
