@@ -93,6 +93,8 @@ export interface Gateway {
   bridge: Bridge;
   /** Resident set of the gateway's process, in MiB. */
   rssMiB(): number;
+  /** The same by kind of mapping (the malloc heap, other anonymous memory, each file), in MiB, largest first. */
+  rssByMapping(): Array<[string, number]>;
   logBytes(): number;
   /** SIGTERM, SIGKILL after 20 s; resolves with its exit code. */
   stop(): Promise<number | null>;
@@ -199,11 +201,29 @@ export async function launch(entry: string, root: string, opts: LaunchOptions = 
       const status = readFileSync(`/proc/${pid()}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
     },
+    rssByMapping: () => rssByMapping(readFileSync(`/proc/${pid()}/smaps`, 'utf8')),
     logBytes: () => (existsSync(lines) ? statSync(lines).size : 0),
     stop,
     kill,
     exited,
   };
+}
+
+/** Resident kB of each mapping of an smaps listing, summed by the heap, other anonymous memory and each file's name. */
+export function rssByMapping(smaps: string): Array<[string, number]> {
+  const by = new Map<string, number>();
+  let kind = 'anonymous';
+  for (const line of smaps.split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+\s+\S+\s+\S+\s+\S+\s+\d+\s*(.*)$/.exec(line);
+    if (head) {
+      const path = head[1]!.trim();
+      kind = path === '' ? 'anonymous' : path.startsWith('[') ? path : (path.split('/').pop() ?? path);
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) by.set(kind, (by.get(kind) ?? 0) + Number(rss[1]) / 1024);
+  }
+  return [...by].sort((a, b) => b[1] - a[1]);
 }
 
 /** fsync and fdatasync calls in an strace record between two times (epoch ms), by the file's name. */

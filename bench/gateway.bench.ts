@@ -24,7 +24,7 @@
 // picks scenarios.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -894,6 +894,11 @@ async function residentAfterBatch(target: Target, rows: number, port: number): P
     settled.sort((a, b) => a - b);
     const rss = percentile(settled, 50);
     console.log(`  (${target.label}, log of ${rows}: resident ${atStart.toFixed(1)} MiB once started, ${peak.toFixed(1)} at most while capturing, ${settled[0].toFixed(1)}..${settled.at(-1)!.toFixed(1)} while settled)`);
+    if (DIAGNOSTICS) {
+      const top = gw.rssByMapping().slice(0, 6).map(([kind, mib]) => `${kind} ${mib.toFixed(1)}`);
+      const wal = existsSync(`${gw.dbFile}-wal`) ? statSync(`${gw.dbFile}-wal`).size / (1 << 20) : 0;
+      console.log(`    (settled, by mapping in MiB: ${top.join(', ')}; write-ahead log ${wal.toFixed(1)} MiB)`);
+    }
     return { rss, peak: Math.max(peak, settled.at(-1)!), startS };
   } finally {
     for (const c of counters) c.close();

@@ -12,6 +12,8 @@ import { emptyLogSearch, ensureLogSearch, SEARCH_DELETE_TRIGGERS } from './log-s
 import { closeWalSync } from './wal-sync.js';
 
 export const DATABASE_FILE_NAME = 'orvane-cloud.db';
+/** What the write-ahead log's file is cut back to after a checkpoint empties it. */
+export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 export type RebuildOutcome = 'none' | 'resumed' | 'discarded' | 'merged';
 
@@ -30,6 +32,8 @@ export interface InitDatabaseOptions {
   captureMessage?: (message: string, context: { level: 'warning'; tags: Record<string, string> }) => void;
   /** Busy timeout of the connection; BUSY_TIMEOUT_MS unless a test needs a short one. */
   busyTimeoutMs?: number;
+  /** Pages per commit of the final merge of a search index built at the open; MERGE_STEP_PAGES unless a test needs a small one. */
+  searchMergePages?: number;
   now?: () => number;
 }
 
@@ -417,6 +421,8 @@ function useWriteAheadLog(db: Db, file: string): void {
   const mode = db.pragma('journal_mode = WAL', { simple: true });
   if (mode !== 'wal') console.warn(`[db] the database stays in ${String(mode)} journal mode: the console's reads may wait for writes`);
   db.pragma('synchronous = FULL');
+  // A log grown for one large commit is cut back once checkpointed, rather than keep its size for the run.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   restrictToOwner(file);
 }
 
@@ -458,7 +464,7 @@ function runSetup(db: Db, opts: InitDatabaseOptions): void {
   db.exec('CREATE INDEX IF NOT EXISTS events_event ON events (event)');
   // After the column additions too: the triggers name `direction`.
   ensureLogCounts(db);
-  ensureLogSearch(db, now);
+  ensureLogSearch(db, now, opts.searchMergePages);
 }
 
 

@@ -44,6 +44,11 @@ const BUILD_BATCH_ROWS = 20_000;
 const BUILD_REPORT_MS = 2000;
 /** FTS5's own default, set aside while a build adds its batches and merged once at the end. */
 const AUTOMERGE = 4;
+/**
+ * Pages each commit of a build's final merge writes, about 8 MiB: merged in
+ * one commit, a year's index would need a write-ahead log as large as itself.
+ */
+export const MERGE_STEP_PAGES = 2_000;
 /** Rows of each log indexed per step while the gateway runs: a step holds the thread about a millisecond. */
 export const STEP_ROWS = 100;
 /** How often the indexer looks for new rows. */
@@ -175,16 +180,33 @@ function step(db: Db, s: SearchIndex, rows: number): { indexed: number; more: bo
   }).immediate());
 }
 
-/** Merges a build's batches into one segment, so that the merges of later steps stay small. */
-function finishBuild(db: Db, s: SearchIndex, merge: boolean): void {
-  db.transaction(() => {
-    db.exec(`INSERT INTO ${s.index} (${s.index}, rank) VALUES ('automerge', ${AUTOMERGE})`);
-    if (merge) db.exec(`INSERT INTO ${s.index} (${s.index}) VALUES ('optimize')`);
-  }).immediate();
+/**
+ * Merges a build's batches into one segment, so that the merges of later
+ * steps stay small: FTS5's incremental optimize, a commit per `stepPages`.
+ * A negative budget sets every segment on one level and starts; positive
+ * ones go on; a step that writes next to nothing found nothing left. Its
+ * commits wait for no disk, as the build's own: an index merged less after
+ * a power cut is as whole.
+ */
+function finishBuild(db: Db, s: SearchIndex, merge: boolean, stepPages: number): void {
+  db.transaction(() => db.exec(`INSERT INTO ${s.index} (${s.index}, rank) VALUES ('automerge', ${AUTOMERGE})`)).immediate();
+  if (!merge) return;
+  const mergeStep = prepared(db, `INSERT INTO ${s.index} (${s.index}, rank) VALUES ('merge', ?)`);
+  const changes = prepared(db, 'SELECT total_changes()').pluck();
+  for (let budget = -stepPages; ; budget = stepPages) {
+    const written = withoutSync(db, () =>
+      db.transaction(() => {
+        const before = changes.get() as number;
+        mergeStep.run(budget);
+        return (changes.get() as number) - before;
+      }).immediate(),
+    );
+    if (written < 2) return;
+  }
 }
 
 /** Indexes every row above the mark, batch by batch, with its progress in the console when there are many. */
-function catchUpAtOpen(db: Db, s: SearchIndex, now: () => number): void {
+function catchUpAtOpen(db: Db, s: SearchIndex, now: () => number, mergeStepPages: number): void {
   const total = unindexed(db, s);
   if (total === 0) return;
   const loud = total > BUILD_BATCH_ROWS;
@@ -202,7 +224,7 @@ function catchUpAtOpen(db: Db, s: SearchIndex, now: () => number): void {
     }
   }
   if (loud) console.log(`[db] search index of ${s.log}: ${done} of ${total} rows, merging`);
-  finishBuild(db, s, loud);
+  finishBuild(db, s, loud, mergeStepPages);
   if (loud) console.log(`[db] search index of ${s.log} ready: ${total} rows in ${Math.round((now() - started) / 1000)} s`);
 }
 
@@ -213,11 +235,11 @@ function catchUpAtOpen(db: Db, s: SearchIndex, now: () => number): void {
  * indexed batch by batch, each batch committed with the mark, so that an
  * open ended part-way resumes where it stopped.
  */
-export function ensureLogSearch(db: Db, now: () => number = Date.now): void {
+export function ensureLogSearch(db: Db, now: () => number = Date.now, mergeStepPages = MERGE_STEP_PAGES): void {
   for (const s of INDEXES) {
     // Read first: an open of a current file takes no write lock.
     if (!isInPlace(db, s)) putInPlace(db, s);
-    catchUpAtOpen(db, s, now);
+    catchUpAtOpen(db, s, now, mergeStepPages);
   }
 }
 

@@ -12,6 +12,7 @@ import {
   encryptPlaintextTokens,
   initDatabase,
   type InitDatabaseOptions,
+  WAL_SIZE_LIMIT,
   withTransaction,
 } from '../../src/store/db-migrations.js';
 import { expectCountsExact } from '../console/log-helpers.js';
@@ -271,13 +272,14 @@ describe('the write-ahead log', () => {
   it.each([
     ['a new file', () => dbFile()],
     ["a file an older build left with a rollback journal", () => fromFixture('messages-before-direction')],
-  ])('%s is opened in WAL mode with a sync at every commit, and stays so for every connection', (_name, make) => {
+  ])('%s is opened in WAL mode with a sync at every commit and its log cut back after checkpoints, and stays so for every connection', (_name, make) => {
     const file = make();
     const before = fs.existsSync(file) ? journalMode(file) : null;
     const db = open(file);
     expect(before === null || before === 'delete').toBe(true);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('journal_size_limit', { simple: true })).toBe(WAL_SIZE_LIMIT);
     db.close();
     expect(journalMode(file)).toBe('wal');
   });

@@ -153,6 +153,19 @@ describe('built by the open for the rows an older build left', () => {
     expect(lines(out.log)).toEqual([]);
   });
 
+  it('merges what it built a few pages a commit, into an index as merged as one optimize leaves it', () => {
+    const db = initDatabase({ file: olderFile(45_000), encrypt: null, searchMergePages: 8 });
+    onTestFinished(() => void db.close());
+    expectIndexesWhole(db, 'after the merge');
+    for (const index of INDEXES) {
+      const pagesOf = () => db.prepare(`SELECT count(*) FROM ${index}_data`).pluck().get();
+      const merged = pagesOf();
+      db.exec(`INSERT INTO ${index} (${index}) VALUES ('optimize')`);
+      expect(pagesOf(), index).toBe(merged);
+    }
+    expect(messagesFound(db, 'specimen-44444')).toEqual(['specimen-44444']);
+  });
+
   it('resumes after an open ended part-way, from the last batch it committed', () => {
     const file = olderFile(45_000);
     // The power fails as the second batch commits.
