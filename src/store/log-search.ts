@@ -239,7 +239,28 @@ export function ensureLogSearch(db: Db, now: () => number = Date.now, mergeStepP
   for (const s of INDEXES) {
     // Read first: an open of a current file takes no write lock.
     if (!isInPlace(db, s)) putInPlace(db, s);
+    buildAtOpen(db, s, now, mergeStepPages);
+  }
+}
+
+/**
+ * The build of an index at the open, which a gateway can do without: one
+ * that fails (the disk full, most likely, since an index takes about twice
+ * its log's text) leaves the open to go on, the rows above the mark searched
+ * in the log and indexed by the steps while the gateway runs. A busy
+ * database fails the open, which waits for it.
+ */
+function buildAtOpen(db: Db, s: SearchIndex, now: () => number, mergeStepPages: number): void {
+  try {
     catchUpAtOpen(db, s, now, mergeStepPages);
+  } catch (err) {
+    if (isDatabaseBusy(err)) throw err;
+    console.error(`[db] search index of ${s.log} not built at the open: ${(err as Error)?.message ?? err} — searches read the rows it lacks from the log until the gateway has indexed them`);
+    try {
+      finishBuild(db, s, false, mergeStepPages);
+    } catch {
+      // FTS5 merges a level once it holds 16 segments, whatever this setting says.
+    }
   }
 }
 

@@ -166,23 +166,30 @@ describe('built by the open for the rows an older build left', () => {
     expect(messagesFound(db, 'specimen-44444')).toEqual(['specimen-44444']);
   });
 
-  it('resumes after an open ended part-way, from the last batch it committed', () => {
+  it('opens without an index its build could not finish, searching the log for the rest, and the next open resumes from the last batch committed', () => {
     const file = olderFile(45_000);
-    // The power fails as the second batch commits.
+    // The disk refuses the second batch's commit.
     const cut = new Database(file);
     cut.exec('CREATE TABLE log_search_state (search_index TEXT PRIMARY KEY, indexed_upto INTEGER NOT NULL)');
-    cut.exec("CREATE TRIGGER power_cut BEFORE UPDATE ON log_search_state WHEN NEW.indexed_upto > 20000 BEGIN SELECT RAISE(ABORT, 'power cut'); END");
+    cut.exec("CREATE TRIGGER disk_full BEFORE UPDATE ON log_search_state WHEN NEW.indexed_upto > 20000 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
     cut.close();
-    expect(() => initDatabase({ file, encrypt: null })).toThrow('power cut');
-    const after = new Database(file);
-    expect(marks(after)).toEqual({ messages_search: 20_000 });
-    after.exec('DROP TRIGGER power_cut');
-    after.close();
+    const first = initDatabase({ file, encrypt: null });
+    expect(lines(out.error)).toEqual(
+      ['messages', 'events'].map(
+        (log) => `[db] search index of ${log} not built at the open: database or disk is full — searches read the rows it lacks from the log until the gateway has indexed them`,
+      ),
+    );
+    expect(marks(first)).toEqual({ events_search: 20_000, messages_search: 20_000 });
+    expect(messagesFound(first, 'specimen-30007')).toEqual(['specimen-30007']);
+    expect(eventsFound(first, 'specimen-00007')).toEqual(['event specimen-00007']);
+    first.exec('DROP TRIGGER disk_full');
+    first.close();
 
     out.log.mockClear();
     const db = open(file);
     expect(lines(out.log)).toContain('[db] building the search index of messages: 25000 rows, once');
     expectIndexesWhole(db, 'after the resumed build');
+    expect(marks(db)).toEqual({ events_search: 45_000, messages_search: 45_000 });
     expect(messagesFound(db, 'specimen-00007')).toEqual(['specimen-00007']);
     expect(messagesFound(db, 'specimen-30007')).toEqual(['specimen-30007']);
     expect(eventsFound(db, 'specimen-30007')).toEqual(['event specimen-30007']);
