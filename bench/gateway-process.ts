@@ -95,6 +95,8 @@ export interface Gateway {
   rssMiB(): number;
   /** The same by kind of mapping (the malloc heap, other anonymous memory, each file), in MiB, largest first. */
   rssByMapping(): Array<[string, number]>;
+  /** Threads of the gateway's process now. */
+  threads(): number;
   logBytes(): number;
   /** SIGTERM, SIGKILL after 20 s; resolves with its exit code. */
   stop(): Promise<number | null>;
@@ -202,6 +204,7 @@ export async function launch(entry: string, root: string, opts: LaunchOptions = 
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
     },
     rssByMapping: () => rssByMapping(readFileSync(`/proc/${pid()}/smaps`, 'utf8')),
+    threads: () => Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid()}/status`, 'utf8'))?.[1] ?? NaN),
     logBytes: () => (existsSync(lines) ? statSync(lines).size : 0),
     stop,
     kill,

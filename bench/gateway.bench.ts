@@ -32,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { BATCH_SIZE } from '../src/uploader/types.js';
 import { astmChecksum, astmTransmission, type SimLink } from '../tools/analyser-sim/index.js';
+import { IDLE_END_MS } from '../src/cloud/off-thread-fetch.js';
 import { startCloudSim, type CloudSim } from '../tools/cloud-sim/index.js';
 import type { Sample, SampleKind } from './ack-sender.js';
 import type { DrainClient } from './bare-jobs.js';
@@ -885,7 +886,9 @@ async function residentAfterBatch(target: Target, rows: number, port: number): P
     }
     await waitUntil(() => pending.get() === 0, 'the batch uploaded', 1_200_000, 100);
     await link.close();
-    // Settled: what a lab's gateway holds between bursts; the median of a few seconds, as a collection may fall in any one moment.
+    // Settled: what a lab's gateway holds between bursts, once the thread that posted during the burst
+    // ended; the median of a few seconds, as a collection may fall in any one moment.
+    await sleep(IDLE_END_MS + 1000);
     const settled: number[] = [];
     for (let i = 0; i < SETTLE_SAMPLES; i++) {
       await sleep(250);
@@ -897,7 +900,7 @@ async function residentAfterBatch(target: Target, rows: number, port: number): P
     if (DIAGNOSTICS) {
       const top = gw.rssByMapping().slice(0, 6).map(([kind, mib]) => `${kind} ${mib.toFixed(1)}`);
       const wal = existsSync(`${gw.dbFile}-wal`) ? statSync(`${gw.dbFile}-wal`).size / (1 << 20) : 0;
-      console.log(`    (settled, by mapping in MiB: ${top.join(', ')}; write-ahead log ${wal.toFixed(1)} MiB)`);
+      console.log(`    (settled, by mapping in MiB: ${top.join(', ')}; write-ahead log ${wal.toFixed(1)} MiB; ${gw.threads()} threads)`);
     }
     return { rss, peak: Math.max(peak, settled.at(-1)!), startS };
   } finally {

@@ -22,8 +22,12 @@ const THREAD_SCRIPT = import.meta.url.endsWith('.ts')
 const OLD_SPACE_MB = 32;
 const YOUNG_SPACE_MB = 4;
 
-/** A thread with nothing to do for this long ends; the next request starts another. */
-export const IDLE_END_MS = 30_000;
+/**
+ * A thread with nothing to do for this long ends; the next request starts
+ * another. A thread that posted a burst's uploads holds tens of MiB until it
+ * ends, and a lab's bursts are minutes apart: starting one again costs less.
+ */
+export const IDLE_END_MS = 5_000;
 
 /** What is read of an answer's body at most, unless the caller says otherwise. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
