@@ -28,7 +28,7 @@ export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 export const IDLE_SOCKET_MS = 4_000;
 
 /** Statuses whose answer has no body, as a `Response` must be built for them. */
-const NULL_BODY = new Set([204, 205, 304]);
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 export interface HttpClient {
   request: ApiRequest;
@@ -138,9 +138,11 @@ const REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
  * A `Response` for any status the peer sent, as fetch answers it: a status
  * the constructor refuses (past 599) or a reason phrase it refuses is
  * answered as it came, so that the caller classifies the answer and never
- * takes an accepted upload for a failed connection (and posts it again).
+ * takes an accepted upload for a failed connection (and posts it again). A
+ * status that carries no body gets none.
  */
-export function answerOf(status: number, statusText: string, headers: ConstructorParameters<typeof Headers>[0], body: ReadableStream<Uint8Array> | Uint8Array | null): Response {
+export function answerOf(status: number, statusText: string, headers: ConstructorParameters<typeof Headers>[0], given: ReadableStream<Uint8Array> | Uint8Array | null): Response {
+  const body = NULL_BODY.has(status) ? null : given;
   const text = REASON.test(statusText) ? statusText : '';
   if (status >= 200 && status <= 599) return new Response(body, { status, statusText: text, headers });
   const res = new Response(body, { status: 200, statusText: text, headers });

@@ -8,7 +8,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { ApiRequest } from './api-client.js';
-import { answerOf } from './http-client.js';
+import { answerOf, DEFAULT_MAX_BYTES } from './http-client.js';
 import type { FetchOrder, FromThread, ToThread, WireError } from './fetch-wire.js';
 
 // Under vitest this module runs from its TypeScript source, which a worker
@@ -28,12 +28,6 @@ const YOUNG_SPACE_MB = 4;
  * ends, and a lab's bursts are minutes apart: starting one again costs less.
  */
 export const IDLE_END_MS = 5_000;
-
-/** What is read of an answer's body at most, unless the caller says otherwise. */
-export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
-
-/** Statuses whose answer has no body, as a `Response` must be built for them. */
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 export interface OffThreadFetch {
   request: ApiRequest;
@@ -132,7 +126,7 @@ function onHead(state: ClientState, m: Extract<FromThread, { kind: 'head' }>): v
   }
   if (m.done) finish(state, m.id);
   try {
-    p.resolve(answerOf(m.status, m.statusText, m.headers, NULL_BODY.has(m.status) ? null : body));
+    p.resolve(answerOf(m.status, m.statusText, m.headers, body));
   } catch (err) {
     finish(state, m.id);
     p.reject(err as Error);

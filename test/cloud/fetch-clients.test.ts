@@ -4,7 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ApiRequest } from '../../src/cloud/api-client.js';
 import { createHttpClient } from '../../src/cloud/http-client.js';
 import { createOffThreadFetch, type OffThreadFetch } from '../../src/cloud/off-thread-fetch.js';
@@ -241,53 +241,41 @@ describe('fetch on the HTTP thread', () => {
 });
 
 describe("fetch on the runtime's HTTP module", () => {
+  /** A client closed when the test ends. */
+  function made(options?: Parameters<typeof createHttpClient>[0]) {
+    const client = createHttpClient(options);
+    onTestFinished(() => client.close());
+    return client;
+  }
+
   it('posts one request after another over one kept-alive connection', async () => {
-    const client = createHttpClient();
-    try {
-      handler = (_req, res, body) => res.end(body);
-      for (const text of ['one', 'two', 'three']) {
-        expect(await (await client.request(`${base}/`, { method: 'POST', body: text })).text()).toBe(text);
-      }
-      expect(connections).toHaveLength(1);
-    } finally {
-      client.close();
+    const client = made();
+    handler = (_req, res, body) => res.end(body);
+    for (const text of ['one', 'two', 'three']) {
+      expect(await (await client.request(`${base}/`, { method: 'POST', body: text })).text()).toBe(text);
     }
+    expect(connections).toHaveLength(1);
   });
 
   it('asks for no content coding', async () => {
-    const client = createHttpClient();
-    try {
-      handler = (req, res) => res.end(req.headers['accept-encoding']);
-      expect(await (await client.request(`${base}/`, {})).text()).toBe('identity');
-    } finally {
-      client.close();
-    }
+    handler = (req, res) => res.end(req.headers['accept-encoding']);
+    expect(await (await made().request(`${base}/`, {})).text()).toBe('identity');
   });
 
   it('answers a redirect as it came, without following it', async () => {
-    const client = createHttpClient();
     const seen: string[] = [];
-    try {
-      handler = (req, res) => {
-        seen.push(req.url!);
-        res.writeHead(307, { location: '/elsewhere' }).end();
-      };
-      const res = await client.request(`${base}/here`, { method: 'POST', body: '{}', redirect: 'manual' });
-      expect([res.status, res.headers.get('location')]).toEqual([307, '/elsewhere']);
-      expect(seen).toEqual(['/here']);
-    } finally {
-      client.close();
-    }
+    handler = (req, res) => {
+      seen.push(req.url!);
+      res.writeHead(307, { location: '/elsewhere' }).end();
+    };
+    const res = await made().request(`${base}/here`, { method: 'POST', body: '{}', redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([307, '/elsewhere']);
+    expect(seen).toEqual(['/here']);
   });
 
   it('keeps waiting for a slow answer past the idle time of its sockets', async () => {
-    const client = createHttpClient({ idleSocketMs: 5 });
-    try {
-      handler = (_req, res) => void setTimeout(() => res.end('late'), 60);
-      expect(await (await client.request(`${base}/slow`, {})).text()).toBe('late');
-    } finally {
-      client.close();
-    }
+    handler = (_req, res) => void setTimeout(() => res.end('late'), 60);
+    expect(await (await made({ idleSocketMs: 5 }).request(`${base}/slow`, {})).text()).toBe('late');
   });
 
   it('posts over TLS to a server it trusts, and refuses one it does not, as fetch does', async () => {
@@ -299,7 +287,7 @@ describe("fetch on the runtime's HTTP module", () => {
       req.on('end', () => res.end(`got ${body}`));
     });
     await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
-    const client = createHttpClient();
+    const client = made();
     const trusted = getCACertificates('default');
     try {
       const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
@@ -312,7 +300,6 @@ describe("fetch on the runtime's HTTP module", () => {
       expect([res.status, await res.text()]).toEqual([200, 'got {"a":1}']);
     } finally {
       setDefaultCACertificates(trusted);
-      client.close();
       tls.closeAllConnections();
       await new Promise<void>((r) => tls.close(() => r()));
     }
